@@ -1,0 +1,155 @@
+// Frames of the message channel. JSON text frames for records; a binary frame for any message that
+// carries byte arrays, so output and CP949 input never go through JSON or base64.
+//
+// Binary frame: [u8 FRAME_VERSION][u32 head length, big-endian][head: UTF-8 JSON][blob 0][blob 1]…
+// The head is the message with each byte array replaced by {"\u0000b": index} and a field
+// "\u0000n" listing the blobs' lengths.
+
+export type Frame = string | Uint8Array<ArrayBuffer>;
+
+/** page → back end */
+export interface RequestMsg { id: number; op: string; args: unknown[] }
+export interface OnewayMsg { op: string; args: unknown[] }
+/** back end → page */
+export interface EventMsg { ev: string; args: unknown[] }
+export interface BackRequestMsg { rid: number; op: string; args: unknown[] }
+/** answers, either way */
+export interface AnswerMsg { id: number; ok: boolean; value?: unknown; error?: string }
+export interface BackAnswerMsg { rid: number; ok: boolean; value?: unknown; error?: string }
+
+export type Message = RequestMsg | OnewayMsg | EventMsg | BackRequestMsg | AnswerMsg | BackAnswerMsg;
+
+/** Larger frames are dropped unread. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Records nest far less than this; deeper input is treated as malformed. */
+const MAX_DEPTH = 64;
+const FRAME_VERSION = 1;
+const BIN = '\u0000b';
+const LENS = '\u0000n';
+
+declare const TextEncoder: { new (): { encode(s: string): Uint8Array } };
+declare const TextDecoder: { new (label?: string, opts?: { fatal?: boolean }): { decode(b: Uint8Array): string } };
+const enc = new TextEncoder();
+const dec = new TextDecoder('utf-8', { fatal: true });
+
+export class FrameError extends Error {}
+
+function isBytes(v: unknown): v is Uint8Array {
+  return v instanceof Uint8Array;
+}
+
+function extract(v: unknown, blobs: Uint8Array[], depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new FrameError('too deep');
+  if (v === null || typeof v !== 'object') return v;
+  if (isBytes(v)) {
+    blobs.push(v);
+    return { [BIN]: blobs.length - 1 };
+  }
+  if (Array.isArray(v)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const x = extract(v[i], blobs, depth + 1);
+      if (x !== v[i]) (out ??= v.slice())[i] = x;
+    }
+    return out ?? v;
+  }
+  let out: Record<string, unknown> | null = null;
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+    const y = extract(x, blobs, depth + 1);
+    if (y !== x) (out ??= { ...(v as Record<string, unknown>) })[k] = y;
+  }
+  return out ?? v;
+}
+
+function restore(v: unknown, blobs: Uint8Array[], depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new FrameError('too deep');
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = restore(v[i], blobs, depth + 1);
+    return v;
+  }
+  const rec = v as Record<string, unknown>;
+  if (BIN in rec) {
+    const i = rec[BIN];
+    if (typeof i !== 'number' || !blobs[i]) throw new FrameError('bad blob reference');
+    return blobs[i];
+  }
+  for (const k of Object.keys(rec)) rec[k] = restore(rec[k], blobs, depth + 1);
+  return rec;
+}
+
+export function encodeFrame(msg: Message): Frame {
+  const blobs: Uint8Array[] = [];
+  const head = extract(msg, blobs, 0) as Record<string, unknown>;
+  if (blobs.length === 0) return JSON.stringify(msg);
+  const headBytes = enc.encode(JSON.stringify({ ...head, [LENS]: blobs.map((b) => b.byteLength) }));
+  let total = 5 + headBytes.byteLength;
+  for (const b of blobs) total += b.byteLength;
+  const out = new Uint8Array(new ArrayBuffer(total));
+  out[0] = FRAME_VERSION;
+  new DataView(out.buffer).setUint32(1, headBytes.byteLength);
+  out.set(headBytes, 5);
+  let at = 5 + headBytes.byteLength;
+  for (const b of blobs) {
+    out.set(b, at);
+    at += b.byteLength;
+  }
+  return out;
+}
+
+/** Decodes one frame; throws FrameError for anything malformed or too large. */
+export function decodeFrame(frame: Frame): Record<string, unknown> {
+  if (typeof frame === 'string') {
+    if (frame.length > MAX_FRAME_BYTES) throw new FrameError('too large');
+    return checkObject(parse(frame));
+  }
+  if (frame.byteLength > MAX_FRAME_BYTES) throw new FrameError('too large');
+  if (frame.byteLength < 5 || frame[0] !== FRAME_VERSION) throw new FrameError('bad header');
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headLen = view.getUint32(1);
+  if (5 + headLen > frame.byteLength) throw new FrameError('bad head length');
+  let headText: string;
+  try {
+    headText = dec.decode(frame.subarray(5, 5 + headLen));
+  } catch {
+    throw new FrameError('bad head text');
+  }
+  const head = checkObject(parse(headText));
+  const lens = head[LENS];
+  delete head[LENS];
+  if (!Array.isArray(lens)) throw new FrameError('no blob lengths');
+  const blobs: Uint8Array[] = [];
+  let at = 5 + headLen;
+  for (const n of lens) {
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || at + n > frame.byteLength) {
+      throw new FrameError('bad blob length');
+    }
+    blobs.push(frame.slice(at, at + n));
+    at += n;
+  }
+  if (at !== frame.byteLength) throw new FrameError('trailing bytes');
+  return restore(head, blobs, 0) as Record<string, unknown>;
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new FrameError('not JSON');
+  }
+}
+
+function checkObject(v: unknown): Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new FrameError('not a record');
+  return v as Record<string, unknown>;
+}
+
+/** The fixed prefix of a failed request, in the form the pages' cleaners remove. */
+export function remoteErrorText(op: string, message: string): string {
+  return `Error invoking remote method '${op}': Error: ${message}`;
+}
+
+/** Removes the channel's prefix from a failure's message, leaving the handler's text, trimmed. */
+export function cleanRemoteError(message: string): string {
+  return message.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '').trim();
+}

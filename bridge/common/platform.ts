@@ -1,0 +1,81 @@
+// Messages of the desktop-shell layer itself, carried beside the API's operations on the same
+// channel: what a page reports about its window, and the dialogs the back end asks a page to draw.
+
+export interface ScreenArea {
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
+export interface WindowGeometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  screen: ScreenArea;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface MessageBoxRequest {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** The button that Enter picks. */
+  defaultId: number;
+  /** The answer when the box is dismissed (Escape, closed). */
+  cancelId: number;
+}
+
+export interface FileDialogRequest {
+  mode: 'open' | 'save' | 'folder';
+  title: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  multiple?: boolean;
+  createFolders?: boolean;
+}
+
+export interface LocalDirEntry {
+  name: string;
+  dir: boolean;
+  size: number;
+}
+
+export interface LocalDirListing {
+  path: string;
+  parent: string | null;
+  entries: LocalDirEntry[];
+  error?: string;
+}
+
+/** One-way reports from a page about its own window. */
+export interface PageReports {
+  $focus(): void;
+  $blur(): void;
+  $geometry(geometry: WindowGeometry): void;
+  /** The page is going away for good (pagehide without a reload). */
+  $closing(): void;
+}
+
+/** Requests a page makes of the shell layer (its dialogs' own needs). */
+export interface PageRequests {
+  $listDir(path: string | null): Promise<LocalDirListing>;
+}
+
+/** Requests the back end makes of a page; the page answers each once. */
+export interface PageDialogs {
+  $messageBox(request: MessageBoxRequest): Promise<number>;
+  $fileDialog(request: FileDialogRequest): Promise<string[] | null>;
+}
+
+export const PAGE_REPORTS: readonly (keyof PageReports)[] = ['$focus', '$blur', '$geometry', '$closing'];
+export const PAGE_REQUESTS: readonly (keyof PageRequests)[] = ['$listDir'];
+export const PAGE_DIALOGS: readonly (keyof PageDialogs)[] = ['$messageBox', '$fileDialog'];

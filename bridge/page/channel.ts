@@ -1,0 +1,137 @@
+// The page's half of the channel: one WebSocket to the back end per window page. Requests wait for
+// their answers by id; one-way messages go out in the order they were made; events reach every
+// callback registered for them, in registration order.
+
+import { FrameError, decodeFrame, encodeFrame, remoteErrorText, type Frame, type Message } from '../common/frames';
+import type { PageDialogs } from '../common/platform';
+
+const CLOSED_TEXT = '프로그램과의 연결이 끊어졌습니다.';
+/** Back-off between attempts to reach the back end again after the socket closed. */
+const RECONNECT_MIN_MS = 100;
+const RECONNECT_MAX_MS = 2000;
+
+type DialogHandler = <K extends keyof PageDialogs>(op: K, args: unknown[]) => Promise<unknown>;
+
+export class PageChannel {
+  private ws: WebSocket | null = null;
+  private open = false;
+  private readonly queue: Frame[] = [];
+  private readonly pending = new Map<number, { op: string; resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  private nextId = 1;
+  private delay = RECONNECT_MIN_MS;
+  private stopped = false;
+  dialogHandler: DialogHandler | null = null;
+
+  constructor(private readonly url: string) {
+    this.connect();
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    const ws = new WebSocket(this.url);
+    ws.binaryType = 'arraybuffer';
+    this.ws = ws;
+    ws.onopen = () => {
+      this.open = true;
+      this.delay = RECONNECT_MIN_MS;
+      for (const f of this.queue.splice(0)) ws.send(f);
+    };
+    ws.onmessage = (e) => this.receive(typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer));
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.open = false;
+      this.ws = null;
+      const failed = [...this.pending.entries()];
+      this.pending.clear();
+      for (const [, p] of failed) p.reject(new Error(remoteErrorText(p.op, CLOSED_TEXT)));
+      setTimeout(() => this.connect(), this.delay);
+      this.delay = Math.min(RECONNECT_MAX_MS, this.delay * 2);
+    };
+  }
+
+  /** Stops reconnecting (the page is going away). */
+  stop(): void {
+    this.stopped = true;
+    this.ws?.close();
+  }
+
+  private post(msg: Message): void {
+    const frame = encodeFrame(msg);
+    if (this.open && this.ws) this.ws.send(frame);
+    else this.queue.push(frame);
+  }
+
+  request(op: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { op, resolve, reject });
+      try {
+        this.post({ id, op, args });
+      } catch (e) {
+        this.pending.delete(id);
+        reject(new Error(remoteErrorText(op, e instanceof FrameError ? '보낼 수 없는 값입니다.' : String(e))));
+      }
+    });
+  }
+
+  send(op: string, args: unknown[]): void {
+    this.post({ op, args });
+  }
+
+  subscribe(ev: string, cb: (...args: unknown[]) => void): () => void {
+    const list = this.listeners.get(ev) ?? [];
+    list.push(cb);
+    this.listeners.set(ev, list);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const now = this.listeners.get(ev);
+      const at = now ? now.indexOf(cb) : -1;
+      if (now && at >= 0) now.splice(at, 1);
+    };
+  }
+
+  private receive(frame: Frame): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = decodeFrame(frame);
+    } catch {
+      return;
+    }
+    if (typeof msg.id === 'number' && typeof msg.ok === 'boolean') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value ?? undefined);
+      else p.reject(new Error(typeof msg.error === 'string' ? msg.error : remoteErrorText(p.op, '')));
+      return;
+    }
+    if (typeof msg.ev === 'string' && Array.isArray(msg.args)) {
+      // A copy, so that a callback that removes itself does not skip the next one.
+      for (const cb of [...(this.listeners.get(msg.ev) ?? [])]) {
+        try {
+          cb(...msg.args);
+        } catch (e) {
+          setTimeout(() => { throw e; });
+        }
+      }
+      return;
+    }
+    if (typeof msg.rid === 'number' && typeof msg.op === 'string' && Array.isArray(msg.args)) {
+      void this.answerDialog(msg.rid, msg.op as keyof PageDialogs, msg.args);
+    }
+  }
+
+  private async answerDialog(rid: number, op: keyof PageDialogs, args: unknown[]): Promise<void> {
+    const handler = this.dialogHandler;
+    try {
+      if (!handler) throw new Error('이 창은 대화상자를 열 수 없습니다.');
+      const value = await handler(op, args);
+      this.post({ rid, ok: true, value: value ?? null });
+    } catch (e) {
+      this.post({ rid, ok: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+}

@@ -1,0 +1,54 @@
+// Local paths of files dropped on the page. The page cannot see them itself; a drop from a file
+// manager carries file:// URIs beside the file objects, so the paths are read from those at drop
+// time (in the capture phase, before the page's own handlers run).
+
+const known = new WeakMap<object, string>();
+
+function pathOfUri(uri: string): string | null {
+  if (!uri.startsWith('file://')) return null;
+  try {
+    const u = new URL(uri);
+    if (u.host && u.host !== 'localhost') return null;
+    return decodeURIComponent(u.pathname);
+  } catch {
+    return null;
+  }
+}
+
+function baseName(p: string): string {
+  const at = p.lastIndexOf('/');
+  return at >= 0 ? p.slice(at + 1) : p;
+}
+
+/** Pairs the dropped file objects with the paths of the drop's URI list, by name and order. */
+export function rememberDrop(files: ArrayLike<File>, uriList: string): void {
+  const paths = uriList
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('#'))
+    .map(pathOfUri)
+    .filter((p): p is string => p !== null);
+  const left = [...paths];
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
+    const at = left.findIndex((p) => baseName(p) === f.name);
+    if (at >= 0) known.set(f, left.splice(at, 1)[0]);
+  }
+}
+
+export function installDropWatch(target: EventTarget): void {
+  target.addEventListener(
+    'drop',
+    (e) => {
+      const dt = (e as DragEvent).dataTransfer;
+      if (dt) rememberDrop(dt.files, dt.getData('text/uri-list'));
+    },
+    true,
+  );
+}
+
+export function pathForFile(file: unknown): string {
+  const p = typeof file === 'object' && file !== null ? known.get(file) : undefined;
+  if (p === undefined) throw new Error('이 파일의 위치를 알 수 없습니다. 파일 관리자에서 끌어다 놓아 주세요.');
+  return p;
+}

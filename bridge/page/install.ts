@@ -1,0 +1,61 @@
+// The first script every window page loads, before the page's own code: it opens the channel and
+// publishes the API object as `tovik`, and the shell layer's own hooks as `tovikShell`.
+
+import { PageChannel } from './channel';
+import { buildApi } from './api';
+import { installDropWatch, pathForFile } from './droppedPaths';
+import type { PageDialogs, PageReports, PageRequests, WindowGeometry } from '../common/platform';
+
+export interface TovikShell {
+  readonly windowId: string;
+  /** Installs the one drawer of the back end's dialogs; installing replaces. */
+  setDialogHandler(fn: ((op: keyof PageDialogs, args: unknown[]) => Promise<unknown>) | null): void;
+  listDir: PageRequests['$listDir'];
+}
+
+declare global {
+  interface Window {
+    tovik: import('../common/table').TovikApi;
+    tovikShell: TovikShell;
+  }
+}
+
+const windowId = new URLSearchParams(location.search).get('w') ?? '';
+const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws?w=${encodeURIComponent(windowId)}`;
+const channel = new PageChannel(wsUrl);
+
+function report<K extends keyof PageReports>(op: K, ...args: Parameters<PageReports[K]>): void {
+  channel.send(op, args);
+}
+
+function geometry(): WindowGeometry {
+  const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+  return {
+    x: window.screenX,
+    y: window.screenY,
+    width: window.outerWidth,
+    height: window.outerHeight,
+    screen: { availLeft: s.availLeft ?? 0, availTop: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight },
+  };
+}
+
+window.addEventListener('focus', () => report('$focus'));
+window.addEventListener('blur', () => report('$blur'));
+window.addEventListener('resize', () => report('$geometry', geometry()));
+window.addEventListener('pagehide', (e) => {
+  if (!e.persisted) report('$closing');
+});
+if (document.hasFocus()) report('$focus');
+report('$geometry', geometry());
+installDropWatch(window);
+
+Object.defineProperty(window, 'tovik', { value: buildApi(channel, pathForFile), enumerable: true });
+Object.defineProperty(window, 'tovikShell', {
+  value: Object.freeze({
+    windowId,
+    setDialogHandler(fn) {
+      channel.dialogHandler = fn as PageChannel['dialogHandler'];
+    },
+    listDir: (path) => channel.request('$listDir', [path]) as ReturnType<PageRequests['$listDir']>,
+  } satisfies TovikShell),
+});

@@ -1,0 +1,91 @@
+// Puts the back end together: the local server, the windows, the dispatcher with its routers.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { Dispatcher } from '../bridge/server/dispatcher';
+import type { WindowGeometry } from '../bridge/common/platform';
+import { LocalServer } from './platform/server';
+import { WindowHost } from './platform/windows';
+import { findBrowser } from './platform/browser';
+import { userDataDir } from './platform/paths';
+import { listLocalDir } from './platform/localFiles';
+import { EventHub } from './events';
+import { registerWindowIpc } from './windowIpc';
+
+export interface AppOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The built page's folder. */
+  staticDir: string;
+  print?(line: string): void;
+}
+
+export interface App {
+  readonly server: LocalServer;
+  readonly windows: WindowHost;
+  readonly dispatcher: Dispatcher;
+  readonly events: EventHub;
+  readonly userData: string;
+  stop(): Promise<void>;
+}
+
+export async function startApp(opts: AppOptions): Promise<App> {
+  const env = opts.env ?? process.env;
+  const print = opts.print ?? ((l: string) => process.stdout.write(l + '\n'));
+  const userData = userDataDir(env);
+  fs.mkdirSync(userData, { recursive: true });
+
+  const dispatcher = new Dispatcher();
+  let windows: WindowHost;
+  const server = new LocalServer({
+    staticDir: opts.staticDir,
+    onSocket: ({ windowId, ws }) => {
+      const page = windows.attachPage(windowId, ws);
+      if (!page) return ws.close(4404, 'unknown window');
+      let closing = false;
+      ws.on('message', (data, isBinary) => {
+        const frame = isBinary ? new Uint8Array(data as Buffer) : (data as Buffer).toString('utf8');
+        dispatcher.receive(page, frame);
+      });
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        dispatcher.detach(page);
+        windows.detachPage(page, closing);
+      });
+      page.markClosing = () => (closing = true);
+    },
+  });
+  await server.listen();
+
+  const browser = findBrowser(env);
+  if (env.TOVIK_BROWSER !== 'none' && !browser) print('브라우저(Chromium)를 찾지 못했습니다. 아래 주소를 Chromium에서 여세요.');
+  windows = new WindowHost({
+    browser,
+    profileDir: path.join(userData, 'browser'),
+    urlOf: (id) => server.windowUrl(id),
+    print,
+  });
+  const events = new EventHub(dispatcher, windows);
+
+  dispatcher.onReport((ctx, op, args) => {
+    if (op === '$focus') windows.setFocus(ctx.windowId, true);
+    else if (op === '$blur') windows.setFocus(ctx.windowId, false);
+    else if (op === '$geometry') {
+      const g = args[0] as WindowGeometry | undefined;
+      if (g && typeof g === 'object' && [g.x, g.y, g.width, g.height].every(Number.isFinite)) windows.setGeometry(ctx.windowId, g);
+    } else if (op === '$closing') windows.get(ctx.windowId)?.page?.markClosing();
+  });
+  dispatcher.handlePage('$listDir', (_ctx, dir) => listLocalDir(dir));
+  registerWindowIpc(dispatcher.router('windows'), windows);
+
+  return {
+    server,
+    windows,
+    dispatcher,
+    events,
+    userData,
+    async stop() {
+      windows.shutdown();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,179 @@
+// Chromium in app mode as the program's window maker, controlled over the DevTools protocol on the
+// child's file descriptors 3 and 4 (--remote-debugging-pipe): no TCP port is opened.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Switches every window is started with: a hidden or covered window keeps parsing output. */
+const WINDOW_SWITCHES = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The browser to start: TOVIK_BROWSER (a program path, or "none"), else the first found on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.TOVIK_BROWSER;
+  if (named === 'none') return null;
+  if (named) return named;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const p = path.join(dir, name);
+      try {
+        fs.accessSync(p, fs.constants.X_OK);
+        return p;
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  return null;
+}
+
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+export interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+type Pending = { resolve(v: unknown): void; reject(e: Error): void };
+
+/** One browser process and its DevTools pipe. */
+export class Browser {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private buf = '';
+  private readonly out: Writable;
+  private exited = false;
+  onTargetCreated: (t: TargetInfo) => void = () => {};
+  onTargetChanged: (t: TargetInfo) => void = () => {};
+  onTargetDestroyed: (targetId: string) => void = () => {};
+  onExit: () => void = () => {};
+
+  private constructor(private readonly child: ChildProcess, private readonly program: string, private readonly profileDir: string) {
+    this.out = child.stdio[3] as Writable;
+    const input = child.stdio[4] as Readable;
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.read(chunk));
+    this.out.on('error', () => {});
+    child.on('exit', () => {
+      this.exited = true;
+      for (const p of this.pending.values()) p.reject(new Error('browser exited'));
+      this.pending.clear();
+      this.onExit();
+    });
+  }
+
+  static async launch(program: string, profileDir: string, firstUrl: string): Promise<Browser> {
+    fs.mkdirSync(profileDir, { recursive: true });
+    const args = [...baseArgs(profileDir), '--remote-debugging-pipe', `--app=${firstUrl}`];
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
+    const b = new Browser(child, program, profileDir);
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('spawn', () => resolve());
+    });
+    await b.send('Target.setDiscoverTargets', { discover: true });
+    return b;
+  }
+
+  /** A further window: a second app launch with the same profile folder, which hands it over. */
+  openWindow(url: string): void {
+    const c = spawn(this.program, [...baseArgs(this.profileDir), `--app=${url}`], { stdio: 'ignore', detached: false });
+    c.on('error', () => {});
+  }
+
+  get alive(): boolean {
+    return !this.exited;
+  }
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<any> {
+    if (this.exited) return Promise.reject(new Error('browser exited'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.out.write(JSON.stringify({ id, method, params }) + '\0');
+    });
+  }
+
+  private read(chunk: string): void {
+    this.buf += chunk;
+    let at: number;
+    while ((at = this.buf.indexOf('\0')) >= 0) {
+      const text = this.buf.slice(0, at);
+      this.buf = this.buf.slice(at + 1);
+      let msg: any;
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (typeof msg.id === 'number') {
+        const p = this.pending.get(msg.id);
+        if (!p) continue;
+        this.pending.delete(msg.id);
+        if (msg.error) p.reject(new Error(String(msg.error.message)));
+        else p.resolve(msg.result);
+      } else if (msg.method === 'Target.targetCreated') this.onTargetCreated(msg.params.targetInfo);
+      else if (msg.method === 'Target.targetInfoChanged') this.onTargetChanged(msg.params.targetInfo);
+      else if (msg.method === 'Target.targetDestroyed') this.onTargetDestroyed(msg.params.targetId);
+    }
+  }
+
+  async windowIdOf(targetId: string): Promise<number> {
+    const r = await this.send('Browser.getWindowForTarget', { targetId });
+    return r.windowId as number;
+  }
+
+  async getBounds(targetId: string): Promise<Bounds> {
+    const windowId = await this.windowIdOf(targetId);
+    return (await this.send('Browser.getWindowBounds', { windowId })).bounds as Bounds;
+  }
+
+  async setBounds(targetId: string, bounds: Bounds): Promise<void> {
+    const windowId = await this.windowIdOf(targetId);
+    // A window's state must be "normal" before it can be placed.
+    if (bounds.left !== undefined || bounds.width !== undefined) {
+      const cur = (await this.send('Browser.getWindowBounds', { windowId })).bounds as Bounds;
+      if (cur.windowState !== 'normal') await this.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  activate(targetId: string): Promise<void> {
+    return this.send('Target.activateTarget', { targetId });
+  }
+
+  closeTarget(targetId: string): Promise<void> {
+    return this.send('Target.closeTarget', { targetId });
+  }
+
+  kill(): void {
+    if (!this.exited) this.child.kill();
+  }
+}
+
+function baseArgs(profileDir: string): string[] {
+  const args = [`--user-data-dir=${profileDir}`, ...WINDOW_SWITCHES];
+  // Chromium will not start as root without its sandbox turned off; our users are not root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  return args;
+}

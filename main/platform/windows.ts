@@ -1,0 +1,201 @@
+// The program's windows: each is a page served by the local server, shown by the browser (or by
+// whoever opens its printed address), reached through its one page connection.
+
+import crypto from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Frame } from '../../bridge/common/frames';
+import type { PageLink } from '../../bridge/server/dispatcher';
+import type { WindowGeometry } from '../../bridge/common/platform';
+import { Browser, type TargetInfo } from './browser';
+
+/** A page that closed its socket gets this long to come back (a reload) before its window counts as closed. */
+export const RELOAD_GRACE_MS = 3000;
+
+export class PageConnection implements PageLink {
+  constructor(readonly windowId: string, private readonly ws: WebSocket) {}
+  get alive(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
+  }
+  send(frame: Frame): void {
+    if (this.alive) this.ws.send(frame);
+  }
+  close(): void {
+    this.ws.close();
+  }
+  /** The page said it is going away for good; its socket's close then ends the window at once. */
+  markClosing: () => void = () => {};
+}
+
+export interface AppWindow {
+  readonly id: string;
+  page: PageConnection | null;
+  focused: boolean;
+  /** When the window last gained focus; the default window is the most recent one. */
+  focusedAt: number;
+  geometry: WindowGeometry | null;
+  targetId: string | null;
+  closed: boolean;
+  graceTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface WindowHostOptions {
+  /** A program path, or null to print each window's address instead of starting a browser. */
+  browser: string | null;
+  profileDir: string;
+  urlOf(windowId: string): string;
+  print(line: string): void;
+}
+
+export class WindowHost {
+  private readonly windows = new Map<string, AppWindow>();
+  private browser: Browser | null = null;
+  private launching: Promise<Browser | null> | null = null;
+  private readonly closedListeners = new Set<(w: AppWindow) => void>();
+  private readonly pageListeners = new Set<(w: AppWindow, page: PageConnection) => void>();
+
+  constructor(private readonly opts: WindowHostOptions) {}
+
+  /** Opens a new window and answers its record at once; its page connects later. */
+  open(): AppWindow {
+    const id = crypto.randomUUID();
+    const w: AppWindow = { id, page: null, focused: false, focusedAt: 0, geometry: null, targetId: null, closed: false, graceTimer: null };
+    this.windows.set(id, w);
+    const url = this.opts.urlOf(id);
+    if (!this.opts.browser) this.opts.print(`Tovik window: ${url}`);
+    else void this.show(url);
+    return w;
+  }
+
+  private async show(url: string): Promise<void> {
+    if (this.browser?.alive) return this.browser.openWindow(url);
+    if (this.launching) {
+      const b = await this.launching;
+      if (b) b.openWindow(url);
+      return;
+    }
+    this.launching = Browser.launch(this.opts.browser!, this.opts.profileDir, url).then(
+      (b) => {
+        this.browser = b;
+        b.onTargetCreated = b.onTargetChanged = (t) => this.matchTarget(t);
+        b.onTargetDestroyed = (targetId) => {
+          for (const w of this.windows.values()) if (w.targetId === targetId) this.markClosed(w);
+        };
+        return b;
+      },
+      () => {
+        this.opts.print(`브라우저를 시작하지 못했습니다. 이 주소를 Chromium에서 여세요: ${url}`);
+        return null;
+      },
+    );
+    await this.launching;
+    this.launching = null;
+  }
+
+  private matchTarget(t: TargetInfo): void {
+    if (t.type !== 'page') return;
+    let id: string | null = null;
+    try {
+      id = new URL(t.url).searchParams.get('w');
+    } catch {
+      return;
+    }
+    const w = id ? this.windows.get(id) : undefined;
+    if (w && !w.targetId) w.targetId = t.targetId;
+  }
+
+  get(id: string): AppWindow | undefined {
+    const w = this.windows.get(id);
+    return w && !w.closed ? w : undefined;
+  }
+
+  /** Live windows in the order they were opened. */
+  list(): AppWindow[] {
+    return [...this.windows.values()].filter((w) => !w.closed);
+  }
+
+  /** The focused window, else the first live one. */
+  defaultWindow(): AppWindow | undefined {
+    const live = this.list();
+    return live.find((w) => w.focused) ?? live[0];
+  }
+
+  /** A page connected for a window: a new window, or the same window after a reload. */
+  attachPage(windowId: string, ws: WebSocket): PageConnection | null {
+    const w = this.get(windowId);
+    if (!w) return null;
+    if (w.graceTimer) clearTimeout(w.graceTimer);
+    w.graceTimer = null;
+    const page = new PageConnection(windowId, ws);
+    const old = w.page;
+    w.page = page;
+    if (old && old.alive) old.close();
+    for (const fn of this.pageListeners) fn(w, page);
+    return page;
+  }
+
+  /** The page's socket closed; the window closes unless a page comes back within the grace time. */
+  detachPage(page: PageConnection, closing: boolean): void {
+    const w = this.get(page.windowId);
+    if (!w || w.page !== page) return;
+    w.page = null;
+    w.focused = false;
+    if (closing) return this.markClosed(w);
+    w.graceTimer = setTimeout(() => this.markClosed(w), RELOAD_GRACE_MS);
+  }
+
+  setFocus(windowId: string, focused: boolean): void {
+    const w = this.get(windowId);
+    if (!w) return;
+    if (focused) {
+      for (const o of this.windows.values()) o.focused = false;
+      w.focusedAt = Date.now();
+    }
+    w.focused = focused;
+  }
+
+  setGeometry(windowId: string, g: WindowGeometry): void {
+    const w = this.get(windowId);
+    if (w) w.geometry = g;
+  }
+
+  /** Ends a window: its browser window is closed and it leaves the set. */
+  close(windowId: string): void {
+    const w = this.get(windowId);
+    if (!w) return;
+    if (w.targetId && this.browser?.alive) void this.browser.closeTarget(w.targetId).catch(() => {});
+    w.page?.close();
+    this.markClosed(w);
+  }
+
+  private markClosed(w: AppWindow): void {
+    if (w.closed) return;
+    w.closed = true;
+    if (w.graceTimer) clearTimeout(w.graceTimer);
+    w.graceTimer = null;
+    this.windows.delete(w.id);
+    for (const fn of this.closedListeners) fn(w);
+  }
+
+  onClosed(fn: (w: AppWindow) => void): () => void {
+    this.closedListeners.add(fn);
+    return () => this.closedListeners.delete(fn);
+  }
+
+  onPage(fn: (w: AppWindow, page: PageConnection) => void): () => void {
+    this.pageListeners.add(fn);
+    return () => this.pageListeners.delete(fn);
+  }
+
+  /** The browser, when one runs (window placement and focus go through it). */
+  get browserProcess(): Browser | null {
+    return this.browser;
+  }
+
+  shutdown(): void {
+    for (const w of this.list()) {
+      w.page?.close();
+      this.markClosed(w);
+    }
+    this.browser?.kill();
+  }
+}

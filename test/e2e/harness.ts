@@ -1,0 +1,99 @@
+// Starts the real back end with its page served on loopback and opens its windows in headless
+// Chromium through playwright-core.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('chromium is not on PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--disable-quic',
+];
+
+export interface Backend {
+  proc: ChildProcess;
+  userData: string;
+  /** Window addresses printed so far, in order. */
+  urls: string[];
+  nextUrl(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-e2e-'));
+  const proc = spawn(process.execPath, ['--enable-source-maps', path.join(ROOT, 'dist/main/index.js')], {
+    env: { ...process.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const urls: string[] = [];
+  const waiters: ((u: string) => void)[] = [];
+  let taken = 0;
+  let buf = '';
+  proc.stdout!.setEncoding('utf8');
+  proc.stdout!.on('data', (c: string) => {
+    buf += c;
+    let at: number;
+    while ((at = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, at);
+      buf = buf.slice(at + 1);
+      const m = /^Tovik window: (\S+)$/.exec(line);
+      if (m) {
+        urls.push(m[1]);
+        waiters.shift()?.(m[1]);
+      }
+    }
+  });
+  let stderr = '';
+  proc.stderr!.on('data', (c) => (stderr += c));
+  return {
+    proc,
+    userData,
+    urls,
+    nextUrl() {
+      const i = taken++;
+      if (urls[i]) return Promise.resolve(urls[i]);
+      return new Promise((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`no window address; stderr: ${stderr}`)), 15_000);
+        waiters.push((u) => {
+          clearTimeout(t);
+          resolve(u);
+        });
+      });
+    },
+    async stop() {
+      if (proc.exitCode === null) {
+        const gone = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+        if (proc.exitCode === null) proc.kill('SIGKILL');
+      }
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** Opens a window address and waits until the page's API object is there. */
+export async function openWindow(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (window as any).tovik === 'object');
+  return page;
+}
