@@ -2,13 +2,16 @@
 import { build as viteBuild } from 'vite';
 import { build } from 'esbuild';
 
-await viteBuild({ configFile: 'vite.config.ts' });
+// TOVIK_DIST builds into another folder, so that parallel work does not share one build.
+const dist = process.env.TOVIK_DIST || 'dist';
+
+await viteBuild({ configFile: 'vite.config.ts', build: { outDir: `${dist.startsWith('/') ? dist : '../' + dist}/renderer` } });
 await build({
   entryPoints: ['bridge/page/install.ts'],
   bundle: true,
   format: 'iife',
   target: 'chrome120',
-  outfile: 'dist/renderer/bridge.js',
+  outfile: `${dist}/renderer/bridge.js`,
   logLevel: 'warning',
 });
 await build({
@@ -19,6 +22,6 @@ await build({
   target: 'node20',
   packages: 'external',
   sourcemap: true,
-  outfile: 'dist/main/index.js',
+  outfile: `${dist}/main/index.js`,
   logLevel: 'warning',
 });

@@ -35,7 +35,7 @@ export interface Backend {
 
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-e2e-'));
-  const proc = spawn(process.execPath, ['--enable-source-maps', path.join(ROOT, 'dist/main/index.js')], {
+  const proc = spawn(process.execPath, ['--enable-source-maps', path.join(path.resolve(ROOT, process.env.TOVIK_DIST || 'dist'), 'main/index.js')], {
     env: { ...process.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
