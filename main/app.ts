@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Dispatcher } from '../bridge/server/dispatcher';
+import { WINDOW_GONE } from '../bridge/common/frames';
 import type { WindowGeometry } from '../bridge/common/platform';
 import { LocalServer } from './platform/server';
 import { WindowHost } from './platform/windows';
@@ -28,7 +29,8 @@ export interface App {
   stop(): Promise<void>;
 }
 
-export async function startApp(opts: AppOptions): Promise<App> {
+/** The desktop shell with its channel and no handlers: windows, the local server, the dispatcher. */
+export async function createShell(opts: AppOptions): Promise<App> {
   const env = opts.env ?? process.env;
   const print = opts.print ?? ((l: string) => process.stdout.write(l + '\n'));
   const userData = userDataDir(env);
@@ -40,7 +42,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     staticDir: opts.staticDir,
     onSocket: ({ windowId, ws }) => {
       const page = windows.attachPage(windowId, ws);
-      if (!page) return ws.close(4404, 'unknown window');
+      if (!page) return ws.close(WINDOW_GONE, 'unknown window');
       let closing = false;
       ws.on('message', (data, isBinary) => {
         const frame = isBinary ? new Uint8Array(data as Buffer) : (data as Buffer).toString('utf8');
@@ -61,6 +63,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
   windows = new WindowHost({
     browser,
     profileDir: path.join(userData, 'browser'),
+    env,
     urlOf: (id) => server.windowUrl(id),
     print,
   });
@@ -75,7 +78,6 @@ export async function startApp(opts: AppOptions): Promise<App> {
     } else if (op === '$closing') windows.get(ctx.windowId)?.page?.markClosing();
   });
   dispatcher.handlePage('$listDir', (_ctx, dir) => listLocalDir(dir));
-  registerWindowIpc(dispatcher.router('windows'), windows);
 
   return {
     server,
@@ -84,8 +86,17 @@ export async function startApp(opts: AppOptions): Promise<App> {
     events,
     userData,
     async stop() {
-      windows.shutdown();
+      await windows.shutdown();
       await server.close();
     },
   };
+}
+
+/** The whole back end: the shell and every area's handlers. */
+export async function startApp(opts: AppOptions): Promise<App> {
+  const app = await createShell(opts);
+  const { dispatcher, windows } = app;
+  // routers
+  registerWindowIpc(dispatcher.router('windows'), windows, app.events);
+  return app;
 }

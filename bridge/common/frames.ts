@@ -19,6 +19,9 @@ export interface BackAnswerMsg { rid: number; ok: boolean; value?: unknown; erro
 
 export type Message = RequestMsg | OnewayMsg | EventMsg | BackRequestMsg | AnswerMsg | BackAnswerMsg;
 
+/** The close code the back end gives a socket of a window it does not know (closed, or from an old launch). */
+export const WINDOW_GONE = 4404;
+
 /** Larger frames are dropped unread. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** Records nest far less than this; deeper input is treated as malformed. */

@@ -2,13 +2,14 @@
 // their answers by id; one-way messages go out in the order they were made; events reach every
 // callback registered for them, in registration order.
 
-import { FrameError, decodeFrame, encodeFrame, remoteErrorText, type Frame, type Message } from '../common/frames';
+import { FrameError, WINDOW_GONE, decodeFrame, encodeFrame, remoteErrorText, type Frame, type Message } from '../common/frames';
 import type { PageDialogs } from '../common/platform';
 
 const CLOSED_TEXT = '프로그램과의 연결이 끊어졌습니다.';
 /** Back-off between attempts to reach the back end again after the socket closed. */
 const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 2000;
+
 
 type DialogHandler = <K extends keyof PageDialogs>(op: K, args: unknown[]) => Promise<unknown>;
 
@@ -22,6 +23,8 @@ export class PageChannel {
   private delay = RECONNECT_MIN_MS;
   private stopped = false;
   dialogHandler: DialogHandler | null = null;
+  /** Called once when the back end has closed this window for good. */
+  onGone: () => void = () => {};
 
   constructor(private readonly url: string) {
     this.connect();
@@ -38,13 +41,16 @@ export class PageChannel {
       for (const f of this.queue.splice(0)) ws.send(f);
     };
     ws.onmessage = (e) => this.receive(typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer));
-    ws.onclose = () => {
+    ws.onclose = (e) => {
       if (this.ws !== ws) return;
+      // The back end no longer knows this window: it was closed, so the page stops here.
+      if (e.code === WINDOW_GONE) this.stopped = true;
       this.open = false;
       this.ws = null;
       const failed = [...this.pending.entries()];
       this.pending.clear();
       for (const [, p] of failed) p.reject(new Error(remoteErrorText(p.op, CLOSED_TEXT)));
+      if (this.stopped) return this.onGone();
       setTimeout(() => this.connect(), this.delay);
       this.delay = Math.min(RECONNECT_MAX_MS, this.delay * 2);
     };

@@ -13,12 +13,6 @@ export interface TovikShell {
   listDir: PageRequests['$listDir'];
 }
 
-declare global {
-  interface Window {
-    tovik: import('../common/table').TovikApi;
-    tovikShell: TovikShell;
-  }
-}
 
 const windowId = new URLSearchParams(location.search).get('w') ?? '';
 const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws?w=${encodeURIComponent(windowId)}`;
@@ -42,6 +36,17 @@ function geometry(): WindowGeometry {
 window.addEventListener('focus', () => report('$focus'));
 window.addEventListener('blur', () => report('$blur'));
 window.addEventListener('resize', () => report('$geometry', geometry()));
+// Browsers have no event for a window being moved: look for it now and then.
+const MOVE_POLL_MS = 500;
+let lastPos = `${window.screenX},${window.screenY}`;
+setInterval(() => {
+  const pos = `${window.screenX},${window.screenY}`;
+  if (pos !== lastPos) {
+    lastPos = pos;
+    report('$geometry', geometry());
+  }
+}, MOVE_POLL_MS);
+channel.onGone = () => window.close();
 window.addEventListener('pagehide', (e) => {
   if (!e.persisted) report('$closing');
 });

@@ -54,6 +54,9 @@ export interface Bounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+/** How long a quit waits for the browser to exit. */
+const KILL_WAIT_MS = 3000;
+
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
 
 /** One browser process and its DevTools pipe. */
@@ -68,7 +71,12 @@ export class Browser {
   onTargetDestroyed: (targetId: string) => void = () => {};
   onExit: () => void = () => {};
 
-  private constructor(private readonly child: ChildProcess, private readonly program: string, private readonly profileDir: string) {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly program: string,
+    private readonly profileDir: string,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
     this.out = child.stdio[3] as Writable;
     const input = child.stdio[4] as Readable;
     input.setEncoding('utf8');
@@ -82,11 +90,11 @@ export class Browser {
     });
   }
 
-  static async launch(program: string, profileDir: string, firstUrl: string): Promise<Browser> {
+  static async launch(program: string, profileDir: string, firstUrl: string, env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
     fs.mkdirSync(profileDir, { recursive: true });
     const args = [...baseArgs(profileDir), '--remote-debugging-pipe', `--app=${firstUrl}`];
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
-    const b = new Browser(child, program, profileDir);
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
+    const b = new Browser(child, program, profileDir, env);
     await new Promise<void>((resolve, reject) => {
       child.once('error', reject);
       child.once('spawn', () => resolve());
@@ -97,7 +105,7 @@ export class Browser {
 
   /** A further window: a second app launch with the same profile folder, which hands it over. */
   openWindow(url: string): void {
-    const c = spawn(this.program, [...baseArgs(this.profileDir), `--app=${url}`], { stdio: 'ignore', detached: false });
+    const c = spawn(this.program, [...baseArgs(this.profileDir), `--app=${url}`], { stdio: 'ignore', env: this.env });
     c.on('error', () => {});
   }
 
@@ -166,8 +174,12 @@ export class Browser {
     return this.send('Target.closeTarget', { targetId });
   }
 
-  kill(): void {
-    if (!this.exited) this.child.kill();
+  /** Ends the browser; resolves once it has exited (or after a short wait). */
+  kill(): Promise<void> {
+    if (this.exited) return Promise.resolve();
+    const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.kill();
+    return Promise.race([gone, new Promise<void>((r) => setTimeout(r, KILL_WAIT_MS))]);
   }
 }
 

@@ -42,6 +42,8 @@ export interface WindowHostOptions {
   /** A program path, or null to print each window's address instead of starting a browser. */
   browser: string | null;
   profileDir: string;
+  /** The environment the browser is started with. */
+  env: NodeJS.ProcessEnv;
   urlOf(windowId: string): string;
   print(line: string): void;
 }
@@ -73,7 +75,7 @@ export class WindowHost {
       if (b) b.openWindow(url);
       return;
     }
-    this.launching = Browser.launch(this.opts.browser!, this.opts.profileDir, url).then(
+    this.launching = Browser.launch(this.opts.browser!, this.opts.profileDir, url, this.opts.env).then(
       (b) => {
         this.browser = b;
         b.onTargetCreated = b.onTargetChanged = (t) => this.matchTarget(t);
@@ -158,6 +160,17 @@ export class WindowHost {
     if (w) w.geometry = g;
   }
 
+  /** Toggles a window's full screen; answers the new state, or null when no browser shows it. */
+  async toggleFullScreen(windowId: string): Promise<boolean | null> {
+    const w = this.get(windowId);
+    const b = this.browser;
+    if (!w?.targetId || !b?.alive) return null;
+    const cur = await b.getBounds(w.targetId);
+    const full = cur.windowState !== 'fullscreen';
+    await b.setBounds(w.targetId, { windowState: full ? 'fullscreen' : 'normal' });
+    return full;
+  }
+
   /** Ends a window: its browser window is closed and it leaves the set. */
   close(windowId: string): void {
     const w = this.get(windowId);
@@ -191,11 +204,11 @@ export class WindowHost {
     return this.browser;
   }
 
-  shutdown(): void {
+  async shutdown(): Promise<void> {
     for (const w of this.list()) {
       w.page?.close();
       this.markClosed(w);
     }
-    this.browser?.kill();
+    await this.browser?.kill();
   }
 }

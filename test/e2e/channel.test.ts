@@ -1,0 +1,239 @@
+// The message channel between a real page and the back end: requests, one-way messages, events,
+// byte arrays, failures and the argument defaults of the API object.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openWindow } from './harness';
+import { startShell, type InProcessShell } from './inProcess';
+import type { CallContext } from '../../bridge/server/dispatcher';
+import { notServedText } from '../../bridge/server/dispatcher';
+
+let shell: InProcessShell;
+let browser: Browser;
+let page: Page;
+let winId: string;
+const seen: { op: string; ctx: CallContext; args: unknown[] }[] = [];
+
+beforeAll(async () => {
+  shell = await startShell();
+  browser = await launchBrowser();
+  const r = shell.app.dispatcher.router('test');
+  const log = (op: string) => (ctx: CallContext, ...args: unknown[]) => void seen.push({ op, ctx, args });
+  // Answers come back after a delay chosen by the caller, so they can overtake each other.
+  r.handle('ftpOpen', async (_ctx, id, hint) => {
+    await new Promise((res) => setTimeout(res, Number(hint)));
+    return { dir: String(id), home: String(hint) };
+  });
+  r.handle('remoteCwd', () => {
+    throw new Error('세션을 찾을 수 없습니다.');
+  });
+  r.handle('importXshell', (_ctx, pick) => ({ added: 0, dir: JSON.stringify(pick) }));
+  r.handle('claudeUsage', (_ctx, ...args) => ({ args }));
+  r.on('input', (ctx, id, data) => {
+    seen.push({ op: 'input', ctx, args: [id, data] });
+    // Echo bytes back as output of that "session", to the calling window.
+    if (data instanceof Uint8Array) shell.app.events.toWindow(ctx.windowId, 'data', id, data);
+  });
+  r.on('tmuxScroll', log('tmuxScroll'));
+  r.on('installUpdate', log('installUpdate'));
+  const w = shell.openWindow();
+  winId = w.id;
+  page = await openWindow(browser, w.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+});
+
+async function waitFor<T>(fn: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('requests', () => {
+  test('answers of different requests resolve out of order, each with its own value', async () => {
+    const r = await page.evaluate(async () => {
+      const order: string[] = [];
+      const calls = [300, 100, 0].map((ms, i) =>
+        window.tovik.ftpOpen(`s${i}`, String(ms)).then((v) => {
+          order.push(v.dir);
+          return v;
+        }),
+      );
+      return { values: await Promise.all(calls), order };
+    });
+    expect(r.values).toEqual([
+      { dir: 's0', home: '300' },
+      { dir: 's1', home: '100' },
+      { dir: 's2', home: '0' },
+    ]);
+    expect(r.order).toEqual(['s2', 's1', 's0']);
+  });
+
+  test('a failing handler rejects with its text behind the fixed prefix, which the cleaner removes', async () => {
+    const msg = await page.evaluate(() => window.tovik.remoteCwd('x').then(() => 'resolved', (e: Error) => e.message));
+    expect(msg).toBe("Error invoking remote method 'remoteCwd': Error: 세션을 찾을 수 없습니다.");
+    const { cleanRemoteError } = await import('../../bridge/common/frames');
+    expect(cleanRemoteError(msg)).toBe('세션을 찾을 수 없습니다.');
+  });
+
+  test('a request that nothing serves rejects with a Korean message, not a hang', async () => {
+    const msg = await page.evaluate(() => window.tovik.listKeys().then(() => 'resolved', (e: Error) => e.message));
+    expect(msg).toBe(`Error invoking remote method 'listKeys': Error: ${notServedText('listKeys')}`);
+  });
+
+  test('the calling window is known to the handler', async () => {
+    await page.evaluate(() => window.tovik.input('who', 'x'));
+    const call = await waitFor(() => seen.find((s) => s.op === 'input' && s.args[0] === 'who'));
+    expect(call.ctx.windowId).toBe(winId);
+  });
+});
+
+describe('argument defaults of the API object', () => {
+  test.each([
+    ['importXshell("yes") sends false', 'window.tovik.importXshell("yes")', 'false'],
+    ['importXshell(true) sends true', 'window.tovik.importXshell(true)', 'true'],
+    ['importXshell() sends false', 'window.tovik.importXshell()', 'false'],
+  ])('%s', async (_name, call, sent) => {
+    const r = (await page.evaluate(call)) as { dir: string };
+    expect(r.dir).toBe(sent);
+  });
+
+  test('claudeUsage defaults force to false and keeps a given one', async () => {
+    expect(await page.evaluate(() => window.tovik.claudeUsage('s'))).toEqual({ args: ['s', false] });
+    expect(await page.evaluate(() => window.tovik.claudeUsage('s', true))).toEqual({ args: ['s', true] });
+  });
+
+  test('tmuxScroll defaults epoch to 0 and live to an empty text; installUpdate defaults auto to false', async () => {
+    await page.evaluate(() => {
+      window.tovik.tmuxScroll('t1', true, 3);
+      window.tovik.tmuxScroll('t2', false, 5, 7, 'main');
+      window.tovik.installUpdate();
+    });
+    const a = await waitFor(() => seen.find((s) => s.op === 'tmuxScroll' && s.args[0] === 't1'));
+    const b = await waitFor(() => seen.find((s) => s.op === 'tmuxScroll' && s.args[0] === 't2'));
+    const c = await waitFor(() => seen.find((s) => s.op === 'installUpdate'));
+    expect(a.args).toEqual(['t1', true, 3, 0, '']);
+    expect(b.args).toEqual(['t2', false, 5, 7, 'main']);
+    expect(c.args).toEqual([false]);
+  });
+});
+
+describe('one-way messages and events', () => {
+  test('one-way messages arrive in the order they were sent', async () => {
+    await page.evaluate(() => {
+      for (let i = 0; i < 500; i++) window.tovik.input('order', String(i));
+    });
+    await waitFor(() => (seen.filter((s) => s.args[0] === 'order').length === 500 ? true : undefined));
+    expect(seen.filter((s) => s.args[0] === 'order').map((s) => s.args[1])).toEqual(Array.from({ length: 500 }, (_, i) => String(i)));
+  });
+
+  test('a byte array round-trips as a byte array, every value intact', async () => {
+    const r = await page.evaluate(
+      () =>
+        new Promise<{ isBytes: boolean; values: number[] }>((resolve) => {
+          const off = window.tovik.onData((id, bytes) => {
+            if (id !== 'bytes') return;
+            off();
+            resolve({ isBytes: bytes instanceof Uint8Array, values: Array.from(bytes) });
+          });
+          const all = new Uint8Array(256);
+          for (let i = 0; i < 256; i++) all[i] = i;
+          window.tovik.input('bytes', all);
+        }),
+    );
+    const sent = await waitFor(() => seen.find((s) => s.op === 'input' && s.args[0] === 'bytes'));
+    expect(sent.args[1]).toBeInstanceOf(Uint8Array);
+    expect(Array.from(sent.args[1] as Uint8Array)).toEqual(Array.from({ length: 256 }, (_, i) => i));
+    expect(r.isBytes).toBe(true);
+    expect(r.values).toEqual(Array.from({ length: 256 }, (_, i) => i));
+  });
+
+  test('a subscription remover works once; the other callbacks keep receiving', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { got: Record<string, number>; offA: () => void };
+      w.got = { a: 0, b: 0 };
+      w.offA = window.tovik.onImeState(() => w.got.a++);
+      window.tovik.onImeState(() => w.got.b++);
+    });
+    shell.app.events.toAll('imeState', { mode: 'en', available: false });
+    await page.waitForFunction(() => (window as any).got.b === 1);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.offA();
+      w.offA();
+    });
+    shell.app.events.toAll('imeState', { mode: 'ko', available: false });
+    await page.waitForFunction(() => (window as any).got.b === 2);
+    expect(await page.evaluate(() => (window as any).got)).toEqual({ a: 1, b: 2 });
+  });
+
+  test('events without values reach the callback with no arguments', async () => {
+    const argc = page.evaluate(() => new Promise<number>((resolve) => window.tovik.onUpdateDeferred((...a: unknown[]) => resolve(a.length))));
+    await page.waitForTimeout(50);
+    shell.app.events.toAll('updateDeferred');
+    expect(await argc).toBe(0);
+  });
+});
+
+describe('event destinations', () => {
+  test('a named window gets its event alone; every window gets a broadcast; the default window is the focused one, else the first', async () => {
+    const other = shell.openWindow();
+    const page2 = await openWindow(browser, other.url);
+    await waitFor(() => shell.app.windows.get(other.id)?.page ?? undefined);
+    const listen = (p: Page) =>
+      p.evaluate(() => {
+        (window as any).flush = 0;
+        window.tovik.onWorkspaceFlush(() => (window as any).flush++);
+      });
+    await listen(page);
+    await listen(page2);
+    const count = (p: Page) => p.evaluate(() => (window as any).flush as number);
+
+    shell.app.events.toWindow(other.id, 'workspaceFlush');
+    await page2.waitForFunction(() => (window as any).flush === 1);
+    shell.app.events.toAll('workspaceFlush');
+    await page.waitForFunction(() => (window as any).flush === 1);
+    await page2.waitForFunction(() => (window as any).flush === 2);
+
+    // Neither window has reported focus in headless mode yet: the first one is the default.
+    shell.app.windows.setFocus(winId, false);
+    shell.app.windows.setFocus(other.id, false);
+    expect(shell.app.windows.defaultWindow()?.id).toBe(winId);
+    // A focus report from the second page makes it the default.
+    await page2.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await waitFor(() => (shell.app.windows.defaultWindow()?.id === other.id ? true : undefined));
+    shell.app.events.toDefault('workspaceFlush');
+    await page2.waitForFunction(() => (window as any).flush === 3);
+    expect(await count(page)).toBe(1);
+    await page2.close();
+  });
+});
+
+describe('local operation', () => {
+  test('pathForFile answers the path of a file dropped from a file manager, and refuses one it cannot know', async () => {
+    const r = await page.evaluate(() => {
+      const file = new File(['x'], 'a b.txt');
+      const dt = new DataTransfer();
+      dt.items.add(file);
+      dt.setData('text/uri-list', 'file:///tmp/%ED%95%9C/a%20b.txt\r\n');
+      document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      const dropped = window.tovik.pathForFile(dt.files[0]);
+      let unknown = '';
+      try {
+        window.tovik.pathForFile(new File(['y'], 'other.txt'));
+      } catch (e) {
+        unknown = (e as Error).message;
+      }
+      return { dropped, unknown };
+    });
+    expect(r.dropped).toBe('/tmp/한/a b.txt');
+    expect(r.unknown).toMatch(/알 수 없습니다/);
+  });
+});
