@@ -101,7 +101,7 @@ export function encodeFrame(msg: Message): Frame {
 }
 
 /** Decodes one frame; throws FrameError for anything malformed or too large. */
-export function decodeFrame(frame: Frame): Record<string, unknown> {
+export function decodeFrame(frame: string | Uint8Array): Record<string, unknown> {
   if (typeof frame === 'string') {
     if (frame.length > MAX_FRAME_BYTES) throw new FrameError('too large');
     return checkObject(parse(frame));
