@@ -3,8 +3,23 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'unit', include: ['test/unit/**/*.test.ts', '{main,shared,bridge,renderer}/**/*.test.{ts,tsx}'], environment: 'node' } },
-      { test: { name: 'integration', include: ['test/integration/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 60_000 } },
+      {
+        test: {
+          name: 'unit',
+          include: ['test/unit/**/*.test.ts', '{main,shared,bridge,renderer}/**/*.test.{ts,tsx}'],
+          environment: 'node',
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          name: 'integration',
+          include: ['test/integration/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          sequence: { groupOrder: 1 },
+        },
+      },
       {
         test: {
           name: 'e2e',
@@ -13,6 +28,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own back end and browser; a few at a time keep the machine responsive.
           maxWorkers: 4,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -45,4 +45,12 @@ fi
 npm run typecheck
 npm run build
 mkdir -p test-results
-npx vitest run --project unit --project integration --project e2e
+status=0
+npx vitest run --project unit --project integration --project e2e \
+  --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || status=$?
+# One plain closing line for whoever reads the end of the log.
+node -e '
+const r = JSON.parse(require("fs").readFileSync("test-results/vitest.json", "utf8"));
+console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + r.numTodoTests} skipped`);
+' || true
+exit $status
