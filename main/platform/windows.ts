@@ -82,15 +82,29 @@ export class WindowHost {
         b.onTargetDestroyed = (targetId) => {
           for (const w of this.windows.values()) if (w.targetId === targetId) this.markClosed(w);
         };
+        b.onExit = () => this.browserGone(b);
         return b;
       },
       () => {
-        this.opts.print(`브라우저를 시작하지 못했습니다. 이 주소를 Chromium에서 여세요: ${url}`);
+        this.opts.print('브라우저를 시작하지 못했습니다. 아래 주소를 Chromium에서 여세요.');
+        this.opts.print(`Tovik window: ${url}`);
         return null;
       },
     );
     await this.launching;
     this.launching = null;
+  }
+
+  /**
+   * The browser ended. Windows it showed are closed with it; windows it never showed (it could not
+   * start, e.g. without a display) are handed to whoever opens their printed address.
+   */
+  private browserGone(b: Browser): void {
+    if (this.browser === b) this.browser = null;
+    for (const w of this.list()) {
+      if (w.targetId) this.markClosed(w);
+      else if (!w.page) this.opts.print(`Tovik window: ${this.opts.urlOf(w.id)}`);
+    }
   }
 
   private matchTarget(t: TargetInfo): void {
