@@ -6,60 +6,103 @@ export type Encoding = 'utf-8' | 'cp949';
 export type ProfileEncoding = 'auto' | Encoding;
 export type StartupMode = 'shell' | 'tmux' | 'claude';
 
+/**
+ * A profile's `startup` block. Stored as the page sends it (type-checked only). A block without
+ * `autoReconnect` means no automatic reconnect; a profile with no block uses `DEFAULT_STARTUP`.
+ */
 export interface StartupOptions {
   mode: StartupMode;
   autoReconnect?: boolean;
-  command?: string;
+  /** Blank means the name made from the profile. */
   tmuxSession?: string;
+  /** An empty text means the user's default tmux server; absent means the program's own socket. */
   tmuxSocket?: string;
+  /** Typed after connecting. */
+  command?: string;
+  /** A Claude Code conversation to resume. */
+  resumePath?: string;
 }
 
+export type ForwardType = 'L' | 'R' | 'D';
+
+/**
+ * One port forward of a profile. L: a port of this PC carried to an address as the server sees it;
+ * R: a port of the server carried to an address as this PC sees it; D: a port of this PC that is a
+ * SOCKS proxy through the server. host and port (the target) exist only for L and R.
+ */
 export interface ForwardRule {
-  type: 'L' | 'R' | 'D';
-  listenHost?: string;
+  type: ForwardType;
   listenPort: number;
-  targetHost?: string;
-  targetPort?: number;
+  /** Absent means the type's default address. */
+  listenHost?: string;
+  host?: string;
+  port?: number;
 }
 
-export interface ForwardStatus extends ForwardRule {
-  open: boolean;
+/** One forward as it stands on a live session; message only when there is something to tell. */
+export interface ForwardStatus {
+  forward: ForwardRule;
+  ok: boolean;
   message?: string;
 }
 
+/** A profile's `terminal` block: per-server appearance that wins over the window's settings. */
 export interface TerminalOverride {
   colorScheme?: string;
+  /** A font list. */
   fontFamily?: string;
+  /** 6 to 72. */
   fontSize?: number;
+  /** 0 to 1,000,000 lines. */
   scrollback?: number;
 }
 
-export interface PublicProfile {
+/** The fields of a saved server that pages may see, in the order a save writes them. */
+export interface ProfileFields {
   id: string;
   name: string;
+  /** Absent means "ssh". */
   protocol?: Protocol;
-  host: string;
-  port?: number;
-  username?: string;
-  privateKeyPath?: string;
-  encoding?: ProfileEncoding;
-  cwd?: string;
+  /** Command line of the local shell (local profiles). */
   localShell?: string;
-  group?: string;
+  /** Absent means `DEFAULT_STARTUP`. */
   startup?: StartupOptions;
+  host: string;
+  port: number;
+  /** "" when none. */
+  username: string;
+  privateKeyPath?: string;
+  encoding: ProfileEncoding;
+  cwd?: string;
+  /** Stored trimmed; absent means no group. */
+  group?: string;
+  noAnsiColor?: true;
   forwards?: ForwardRule[];
-  autoLog?: boolean;
-  noAnsiColor?: boolean;
+  autoLog?: true;
   terminal?: TerminalOverride;
+  /** Time of the last content change, milliseconds since the Unix epoch. */
   updatedAt?: number;
-  hasPassword?: boolean;
-  hasPassphrase?: boolean;
+}
+
+/** A saved server as the back end keeps it. The secrets never leave the back end. */
+export interface Profile extends ProfileFields {
+  /** Password encrypted by the operating system, base64. */
+  encPassword?: string;
+  /** Passphrase of the private key, encrypted the same way. */
+  encPassphrase?: string;
+}
+
+/** A saved server as pages see it: no secrets, only whether they are stored. */
+export interface PublicProfile extends ProfileFields {
+  hasStoredPassword: boolean;
+  hasStoredPassphrase: boolean;
   /** Read from the OpenSSH client configuration; never stored. */
-  fromSshConfig?: boolean;
+  importedFromSshConfig?: true;
 }
 
 export interface ProfileState {
   profiles: PublicProfile[];
+  /** Every group name, empty groups included, in Korean collation order. */
   groups: string[];
 }
 
@@ -147,7 +190,7 @@ export interface KeyRequest {
 
 export interface NotifyPayload {
   title: string;
-  body: string;
+  body?: string;
   sessionId: string;
 }
 
