@@ -9,6 +9,7 @@ import type { NotifyPayload } from '../../shared/types';
 import { readRange, readTextCapped, resolveRemotePath, sftpStat } from './remoteFs';
 import { hookStatus, installHooks, uninstallHooks } from './hooks';
 import type { Notifier } from '../notifications';
+import { REMOTE_CREDS_CAP, UsageCache, fetchUsage, localCredsReader, type FetchOptions } from './usage';
 import type { WindowHost } from '../platform/windows';
 
 /** What these services use of an SSH session. */
@@ -16,6 +17,8 @@ export interface RemoteSession {
   sftp(): Promise<SFTPWrapper>;
   /** The remote home folder; empty until the log-in probe found it. */
   readonly home: string;
+  /** The SSH account key: user@host:port. */
+  readonly accountKey: string;
   /** The folder of the session's tmux pane, "" outside tmux. */
   currentPanePath?(): Promise<string>;
 }
@@ -30,6 +33,7 @@ export interface SftpCallbacks {
 export interface SftpServices {
   windows: WindowHost;
   notifier: Notifier;
+  usage?: FetchOptions;
   messageBox(windowId: string | undefined, request: MessageBoxRequest): Promise<number>;
 }
 
@@ -231,6 +235,23 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
     const rec = transcriptFrom(info);
     if (!rec) throw new Error('대화 기록 정보가 올바르지 않습니다.');
     return (await readPreview(await s.sftp(), rec)) as unknown as Record<string, unknown>;
+  });
+
+  const usage = new UsageCache();
+  router.handle('claudeUsage', async (_ctx, sessionId, force) => {
+    const forced = force === true;
+    const id = text(sessionId);
+    const shell = cb.isLocal(id) ? cb.localShellOf(id) : undefined;
+    if (shell) {
+      const { key, reader } = localCredsReader(shell.program, shell.args);
+      return (await usage.cachedUsage(key, () => fetchUsage(reader, '이 PC', svc.usage), forced)) as unknown as Record<string, unknown>;
+    }
+    const s = need(id);
+    const reader = async () => {
+      const creds = path.posix.join(s.home || '.', '.claude', '.credentials.json');
+      return (await readTextCapped(await s.sftp(), creds, REMOTE_CREDS_CAP)).text;
+    };
+    return (await usage.cachedUsage(s.accountKey, () => fetchUsage(reader, '원격', svc.usage), forced)) as unknown as Record<string, unknown>;
   });
 
   const onChannel = (fn: typeof hookStatus) => async (_ctx: unknown, sessionId: string) => {
