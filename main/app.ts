@@ -12,6 +12,10 @@ import { userDataDir } from './platform/paths';
 import { listLocalDir } from './platform/localFiles';
 import { EventHub } from './events';
 import { registerWindowIpc } from './windowIpc';
+import { registerIpc } from './ipc';
+import { ProfileStore } from './store/profileStore';
+import { SecretBox, secretServiceKey } from './platform/secrets';
+import { systemClipboard } from './platform/clipboard';
 
 export interface AppOptions {
   env?: NodeJS.ProcessEnv;
@@ -98,5 +102,12 @@ export async function startApp(opts: AppOptions): Promise<App> {
   const { dispatcher, windows } = app;
   // routers
   registerWindowIpc(dispatcher.router('windows'), windows, app.events);
+  const env = opts.env ?? process.env;
+  const store = new ProfileStore(app.userData, new SecretBox(secretServiceKey({ env })));
+  registerIpc(dispatcher.router('ipc'), {
+    getWindow: () => windows.defaultWindow(),
+    store,
+    clipboard: systemClipboard(env),
+  });
   return app;
 }

@@ -9,6 +9,10 @@ import type { NotifyPayload } from '../../shared/types';
 import { readRange, readTextCapped, resolveRemotePath, sftpStat } from './remoteFs';
 import { hookStatus, installHooks, uninstallHooks } from './hooks';
 import type { Notifier } from '../notifications';
+import fs from 'node:fs/promises';
+import { deliverFiles, targetFrom, type UploadProgress } from './deliver';
+import { clipboardContent, toPng, writeCapture } from './clipboardImage';
+import type { ClipboardItem } from '../platform/clipboardItems';
 import { REMOTE_CREDS_CAP, UsageCache, fetchUsage, localCredsReader, type FetchOptions } from './usage';
 import type { WindowHost } from '../platform/windows';
 
@@ -21,6 +25,8 @@ export interface RemoteSession {
   readonly accountKey: string;
   /** The folder of the session's tmux pane, "" outside tmux. */
   currentPanePath?(): Promise<string>;
+  /** The foreground command of the session's tmux pane, "" outside tmux. */
+  tmuxPaneCommand?(): Promise<string>;
 }
 
 export interface SftpCallbacks {
@@ -34,6 +40,9 @@ export interface SftpServices {
   windows: WindowHost;
   notifier: Notifier;
   usage?: FetchOptions;
+  /** Sends an upload's progress to the tab's window. */
+  uploadProgress(p: UploadProgress): void;
+  clipboardItems(): Promise<ClipboardItem[]>;
   messageBox(windowId: string | undefined, request: MessageBoxRequest): Promise<number>;
 }
 
@@ -235,6 +244,41 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
     const rec = transcriptFrom(info);
     if (!rec) throw new Error('대화 기록 정보가 올바르지 않습니다.');
     return (await readPreview(await s.sftp(), rec)) as unknown as Record<string, unknown>;
+  });
+
+  const deliverDeps = {
+    isLocal: (id: string) => cb.isLocal(id),
+    need: (id: string) => need(id),
+    ask: shared.ask,
+    currentDir: shared.currentDir,
+    progress: (p: UploadProgress) => svc.uploadProgress(p),
+  };
+
+  router.handle('uploadFiles', async (_ctx, sessionId, paths, target) => {
+    const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
+    return { ...(await deliverFiles(deliverDeps, text(sessionId), list, targetFrom(target))) };
+  });
+
+  router.handle('uploadClipboardImage', async (_ctx, sessionId, target) => {
+    const id = text(sessionId);
+    const t = targetFrom(target);
+    let content;
+    try {
+      content = await clipboardContent(await svc.clipboardItems());
+    } catch {
+      return null;
+    }
+    if (!content) return null;
+    if (content.kind === 'files') return { ...(await deliverFiles(deliverDeps, id, content.paths, t)) };
+    const png = await toPng(content.bytes);
+    if (!png) return null;
+    const file = await writeCapture(png);
+    try {
+      return { ...(await deliverFiles(deliverDeps, id, [file], t)) };
+    } finally {
+      // A local shell's paste names the capture itself, so it stays.
+      if (!cb.isLocal(id)) await fs.unlink(file).catch(() => {});
+    }
   });
 
   const usage = new UsageCache();
