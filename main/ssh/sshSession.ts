@@ -1,0 +1,463 @@
+// One SSH connection of one tab: login with a key file, passphrase, password or
+// keyboard-interactive answers; the host-key check during key exchange; a probe of the remote
+// account; the terminal channel; and the side channels (short queries, the shared SFTP channel,
+// forwards) that the services use. A new object is made for every connect and reconnect.
+
+import fs from 'node:fs';
+import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper, type TcpConnectionDetails } from 'ssh2';
+import type { Channel } from 'ssh2';
+import type { PublicProfile, TermSize } from '../../shared/types';
+import type { CloseCallback, DataCallback, SessionBackend, TransportCreds } from '../transport';
+import { AuthError, AUTH_TEXTS, KbdAnswerer, keyRefusal } from './auth';
+import { exitReason } from './exitReason';
+import { checkHostKey, HostKeyError } from './knownHosts';
+import { fallbackProbe, parseProbe, PROBE_COMMAND, type ProbeResult } from './probe';
+
+/** Connection, key exchange and login together must finish within this time. */
+export const READY_TIMEOUT_MS = 20_000;
+/** A keepalive every 15 s; three unanswered ones count as a lost connection. */
+export const KEEPALIVE_INTERVAL_MS = 15_000;
+export const KEEPALIVE_COUNT_MAX = 3;
+/** A probe that has not finished by then gives the fallback home and UTF-8. */
+export const PROBE_TIMEOUT_MS = 8_000;
+/** Default limit of one short remote query. */
+export const EXEC_TIMEOUT_MS = 5_000;
+/** A remote listen request that gets no answer by then fails. */
+export const FORWARD_IN_TIMEOUT_MS = 5_000;
+/** The SSH port when a profile gives none (or 0). */
+const DEFAULT_PORT = 22;
+/** In tmux mode the last chunks are kept to explain a failed tmux start (two suffice for 1 KiB). */
+const TAIL_CHUNKS = 2;
+const TERM_TYPE = 'xterm-256color';
+
+export const SSH_TEXTS = {
+  hostKeyConflict: '호스트키가 known_hosts 에 등록된 것과 다릅니다. 중간자 공격일 수 있습니다.',
+  hostKeyUnknown: 'known_hosts 에 등록되지 않은 호스트입니다.',
+  droppedDuringConnect: '서버가 접속 도중에 연결을 끊었습니다.',
+  cancelled: '접속을 취소했습니다.',
+  channelFailed: '터미널 채널을 열지 못했습니다',
+  sftpFailed: 'SFTP 채널을 열지 못했습니다',
+  forwardInNoAnswer: '서버가 포트 열기 요청에 답하지 않습니다.',
+} as const;
+
+export interface SshSessionOptions {
+  /** Shorter limits for tests of slow or silent servers. */
+  readyTimeoutMs?: number;
+  probeTimeoutMs?: number;
+}
+
+export interface SshConnectInfo {
+  home: string;
+  encoding: ProbeResult['encoding'];
+}
+
+export type TcpConnectionCallback = (info: TcpConnectionDetails, accept: () => Channel, reject: () => void) => void;
+
+function portOf(profile: PublicProfile): number {
+  return typeof profile.port === 'number' && profile.port > 0 ? profile.port : DEFAULT_PORT;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class SshSession implements SessionBackend {
+  readonly client = new Client();
+  hostKeyError: HostKeyError | null = null;
+  stream: ClientChannel | null = null;
+  termSize: TermSize = { cols: 80, rows: 24 };
+  remoteHome = '';
+  exited = false;
+  exitCode: number | undefined;
+  private kbd: KbdAnswerer | null = null;
+  private tailChunks: Uint8Array[] = [];
+  private sftpChannel: SFTPWrapper | null = null;
+  private sftpOpening: Promise<SFTPWrapper> | null = null;
+  private dataCb: DataCallback | null = null;
+  private closeCb: CloseCallback | null = null;
+  private tcpCb: TcpConnectionCallback | null = null;
+  private isClosed = false;
+  private settled = false;
+  private started = false;
+  private paused = false;
+  private readonly readyTimeoutMs: number;
+  private readonly probeTimeoutMs: number;
+
+  constructor(
+    readonly id: string,
+    readonly profile: PublicProfile,
+    readonly bootCommand?: string | null,
+    opts: SshSessionOptions = {},
+  ) {
+    this.readyTimeoutMs = opts.readyTimeoutMs ?? READY_TIMEOUT_MS;
+    this.probeTimeoutMs = opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    // An error event without a listener would end the process; errors reach the connect or the close.
+    this.client.on('error', () => {});
+    this.client.on('tcp connection', (info, accept, reject) => {
+      if (this.tcpCb) this.tcpCb(info, accept, reject);
+      else reject();
+    });
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get tmuxMode(): boolean {
+    const mode = this.profile.startup?.mode;
+    return mode === 'tmux' || mode === 'claude';
+  }
+
+  get home(): string {
+    return this.remoteHome;
+  }
+
+  get accountKey(): string {
+    return `${(this.profile.username ?? '').trim()}@${(this.profile.host ?? '').trim().toLowerCase()}:${portOf(this.profile)}`;
+  }
+
+  get profileName(): string {
+    return this.profile.name;
+  }
+
+  onData(cb: DataCallback): () => void {
+    this.dataCb = cb;
+    return () => {
+      if (this.dataCb === cb) this.dataCb = null;
+    };
+  }
+
+  onClose(cb: CloseCallback): () => void {
+    this.closeCb = cb;
+    return () => {
+      if (this.closeCb === cb) this.closeCb = null;
+    };
+  }
+
+  connect(size: TermSize, creds: TransportCreds): Promise<SshConnectInfo> {
+    if (this.started) return Promise.reject(new Error('이 연결은 이미 쓰였습니다.'));
+    this.started = true;
+    return new Promise<SshConnectInfo>((resolve, reject) => {
+      const fail = (e: unknown) => {
+        if (this.settled) return;
+        this.settled = true;
+        // A failed connect leaves a dead transport: it reports no close of its own.
+        this.isClosed = true;
+        this.closeCb = null;
+        reject(e instanceof Error ? e : new Error(String(e)));
+        this.client.end();
+      };
+      const succeed = (info: SshConnectInfo) => {
+        if (this.settled) return;
+        this.settled = true;
+        resolve(info);
+      };
+      if (this.isClosed) return fail(new Error(SSH_TEXTS.cancelled));
+
+      const keyPath = typeof this.profile.privateKeyPath === 'string' ? this.profile.privateKeyPath.trim() : '';
+      let key: Buffer | undefined;
+      if (keyPath) {
+        try {
+          key = fs.readFileSync(keyPath);
+        } catch (e) {
+          return fail(new Error(AUTH_TEXTS.keyUnreadable(keyPath, messageOf(e))));
+        }
+      }
+
+      const host = this.profile.host;
+      const port = portOf(this.profile);
+      const kbd = (this.kbd = new KbdAnswerer(creds));
+      const config: ConnectConfig = {
+        host,
+        port,
+        username: this.profile.username ?? '',
+        readyTimeout: this.readyTimeoutMs,
+        keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+        keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+        // The server's own questions are shown to the user even when no password is known.
+        tryKeyboard: true,
+        hostVerifier: (blob: Buffer) => this.verifyHostKey(host, port, blob),
+      };
+      if (key) config.privateKey = key;
+      if (typeof creds.passphrase === 'string') config.passphrase = creds.passphrase;
+      if (typeof creds.password === 'string') config.password = creds.password;
+
+      this.client.on('keyboard-interactive', (_name, _instructions, _lang, prompts, finish) => {
+        finish(kbd.answer(prompts ?? []));
+      });
+      this.client.on('error', (err: Error & { level?: string }) => {
+        if (this.settled) return;
+        if (this.hostKeyError) return fail(this.hostKeyError);
+        if (err.level === 'client-authentication') return fail(kbd.failure());
+        fail(err);
+      });
+      this.client.on('close', () => {
+        if (!this.settled) {
+          const cancelled = this.isClosed;
+          this.isClosed = true;
+          fail(this.hostKeyError ?? new Error(cancelled ? SSH_TEXTS.cancelled : SSH_TEXTS.droppedDuringConnect));
+          return;
+        }
+        this.reportClose(this.hostKeyError?.message);
+      });
+      this.client.on('ready', () => {
+        void this.afterLogin(size).then(succeed, fail);
+      });
+
+      try {
+        this.client.connect(config);
+      } catch (e) {
+        // The client parses the key before it touches the network.
+        fail(keyRefusal(messageOf(e).replace(/^Cannot parse privateKey: /, ''), keyPath, creds.passphrase));
+      }
+    });
+  }
+
+  private verifyHostKey(host: string, port: number, blob: Buffer): boolean {
+    const check = checkHostKey(host, port, blob);
+    if (check.trusted) return true;
+    this.hostKeyError = new HostKeyError(
+      check.conflict ? SSH_TEXTS.hostKeyConflict : SSH_TEXTS.hostKeyUnknown,
+      check.fingerprint,
+      check.conflict,
+      Buffer.from(blob),
+    );
+    return false;
+  }
+
+  private async afterLogin(size: TermSize): Promise<SshConnectInfo> {
+    const probe = await this.probe();
+    this.remoteHome = probe.home;
+    if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
+    await this.openChannel(size);
+    if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
+    return { home: probe.home, encoding: probe.encoding };
+  }
+
+  /** Home folder and encoding of the remote account; never fails. */
+  async probe(): Promise<ProbeResult> {
+    const username = this.profile.username ?? '';
+    const out = await this.collect(PROBE_COMMAND, this.probeTimeoutMs);
+    return out === null ? fallbackProbe(username) : parseProbe(out, username);
+  }
+
+  /** Opens the terminal channel: the boot command with a terminal, else an interactive shell. */
+  openChannel(size: TermSize): Promise<void> {
+    const pty = { term: TERM_TYPE, cols: size.cols, rows: size.rows };
+    this.termSize = { cols: size.cols, rows: size.rows };
+    return new Promise<void>((resolve, reject) => {
+      const opened = (err: Error | undefined, stream: ClientChannel | undefined) => {
+        if (err || !stream) return reject(err ?? new Error(SSH_TEXTS.channelFailed));
+        this.wireStream(stream);
+        resolve();
+      };
+      try {
+        if (this.bootCommand) this.client.exec(this.bootCommand, { pty }, opened);
+        else this.client.shell(pty, opened);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(SSH_TEXTS.channelFailed));
+      }
+    });
+  }
+
+  private wireStream(stream: ClientChannel): void {
+    this.stream = stream;
+    if (this.isClosed) {
+      stream.close();
+      return;
+    }
+    const onChunk = (chunk: Buffer) => {
+      if (this.tmuxMode) {
+        this.tailChunks.push(chunk);
+        if (this.tailChunks.length > TAIL_CHUNKS) this.tailChunks.shift();
+      }
+      this.dataCb?.(chunk);
+    };
+    stream.on('data', onChunk);
+    stream.stderr.on('data', onChunk);
+    // Channel errors are followed by its close, which is what counts.
+    stream.on('error', () => {});
+    stream.stderr.on('error', () => {});
+    stream.on('exit', (code: number | null) => {
+      this.exited = true;
+      this.exitCode = typeof code === 'number' ? code : undefined;
+    });
+    stream.on('close', () => {
+      this.reportClose(exitReason(this.tmuxMode, this.exitCode, this.tailChunks));
+      this.client.end();
+    });
+    if (this.paused) this.pause();
+  }
+
+  /** The first close after the connect settled is reported once, unless `close()` came first. */
+  private reportClose(reason: string | undefined): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    const cb = this.closeCb;
+    this.closeCb = null;
+    cb?.(reason);
+  }
+
+  write(data: string | Uint8Array): void {
+    const s = this.stream;
+    if (!s || this.isClosed || !s.writable) return;
+    s.write(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+  }
+
+  resize(cols: number, rows: number): void {
+    this.termSize = { cols, rows };
+    if (this.stream && !this.isClosed) this.stream.setWindow(rows, cols, 0, 0);
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.stream?.pause();
+    this.stream?.stderr.pause();
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.stream?.resume();
+    this.stream?.stderr.resume();
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.closeCb = null;
+    try {
+      this.stream?.close();
+    } catch {
+      /* the channel may already be gone */
+    }
+    this.client.end();
+  }
+
+  remoteExited(): boolean {
+    return this.exited;
+  }
+
+  /**
+   * Runs one command on its own channel without a terminal; standard output, or null on a
+   * channel failure or time-out.
+   */
+  private collect(cmd: string, timeoutMs: number): Promise<string | null> {
+    return new Promise((resolve) => {
+      let done = false;
+      let channel: ClientChannel | null = null;
+      const finish = (v: string | null) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(v);
+      };
+      const timer = setTimeout(() => {
+        try {
+          channel?.close();
+        } catch {
+          /* already closed */
+        }
+        finish(null);
+      }, timeoutMs);
+      try {
+        this.client.exec(cmd, (err, stream) => {
+          if (err || !stream) return finish(null);
+          channel = stream;
+          if (done) {
+            // Arrived after the time-out: nobody waits for it.
+            stream.close();
+            return;
+          }
+          const parts: Buffer[] = [];
+          stream.on('data', (d: Buffer) => parts.push(d));
+          stream.stderr.resume();
+          stream.on('error', () => finish(null));
+          stream.on('close', () => finish(Buffer.concat(parts).toString('utf8')));
+        });
+      } catch {
+        finish(null);
+      }
+    });
+  }
+
+  /** A short remote query: its standard output, "" on any failure or time-out. */
+  async exec(cmd: string, timeoutMs: number = EXEC_TIMEOUT_MS): Promise<string> {
+    if (this.isClosed) return '';
+    return (await this.collect(cmd, timeoutMs)) ?? '';
+  }
+
+  /** The one SFTP channel of this connection, opened on first use and again after it closes. */
+  sftp(): Promise<SFTPWrapper> {
+    if (this.sftpChannel) return Promise.resolve(this.sftpChannel);
+    if (this.sftpOpening) return this.sftpOpening;
+    const opening = new Promise<SFTPWrapper>((resolve, reject) => {
+      try {
+        this.client.sftp((err, sftp) => {
+          if (err || !sftp) return reject(err ?? new Error(SSH_TEXTS.sftpFailed));
+          this.sftpChannel = sftp;
+          sftp.on('close', () => {
+            if (this.sftpChannel === sftp) this.sftpChannel = null;
+          });
+          sftp.on('error', () => {});
+          resolve(sftp);
+        });
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(SSH_TEXTS.sftpFailed));
+      }
+    });
+    this.sftpOpening = opening;
+    const clear = () => {
+      if (this.sftpOpening === opening) this.sftpOpening = null;
+    };
+    opening.then(clear, clear);
+    return opening;
+  }
+
+  /** A direct TCP channel through the server to dstHost:dstPort. */
+  forwardOut(srcIP: string, srcPort: number, dstHost: string, dstPort: number): Promise<ClientChannel> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.client.forwardOut(srcIP, srcPort, dstHost, dstPort, (err, channel) => (err ? reject(err) : resolve(channel)));
+      } catch (e) {
+        reject(e);
+      }
+    });
+  }
+
+  /** Asks the server to listen for us; answers the bound port. */
+  forwardIn(bindHost: string, bindPort: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(SSH_TEXTS.forwardInNoAnswer)), FORWARD_IN_TIMEOUT_MS);
+      try {
+        this.client.forwardIn(bindHost, bindPort, (err, port) => {
+          clearTimeout(timer);
+          if (err) reject(err);
+          else resolve(typeof port === 'number' && port > 0 ? port : bindPort);
+        });
+      } catch (e) {
+        clearTimeout(timer);
+        reject(e);
+      }
+    });
+  }
+
+  unforwardIn(bindHost: string, bindPort: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.client.unforwardIn(bindHost, bindPort, (err) => (err ? reject(err) : resolve()));
+      } catch (e) {
+        reject(e);
+      }
+    });
+  }
+
+  /** Sets the one handler of connections the server forwards to us; unhandled ones are rejected. */
+  onTcpConnection(cb: TcpConnectionCallback): () => void {
+    this.tcpCb = cb;
+    return () => {
+      if (this.tcpCb === cb) this.tcpCb = null;
+    };
+  }
+}
+
+export { AuthError, HostKeyError };
