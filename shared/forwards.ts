@@ -88,9 +88,9 @@ export function sanitizeForwards(raw: unknown): ForwardRule[] | undefined {
 
 // "[host]:port" (the brackets let an IPv6 address keep its colons), "host:port" with a host that has
 // no colon (it may be empty), or a bare port.
-const LISTEN_PART = /^(?:\[([^\]]*)\]:|([^:[\]]*):)?(\d+)$/;
+const LISTEN_WORD = /^(?:\[([^\]]*)\]:|([^:[\]]*):)?(\d+)$/;
 // "[host]:port" or "host:port" with a host that has neither colon nor blank.
-const TARGET_PART = /^(?:\[([^\]]*)\]|([^:[\]\s]*)):(\d+)$/;
+const TARGET_WORD = /^(?:\[([^\]]*)\]|([^:[\]\s]*)):(\d+)$/;
 
 /**
  * One value of a LocalForward, RemoteForward or DynamicForward line of the OpenSSH client
@@ -101,13 +101,13 @@ export function parseSshConfigForward(kind: string, value: string): ForwardRule 
   const k = String(kind).toLowerCase();
   const type: ForwardType = k === 'localforward' ? 'L' : k === 'remoteforward' ? 'R' : 'D';
   const words = value.trim().split(/\s+/);
-  const listen = LISTEN_PART.exec(words[0] ?? '');
+  const listen = LISTEN_WORD.exec(words[0] ?? '');
   if (!listen) return undefined;
   const rule: ForwardRule = { type, listenPort: Number.parseInt(listen[3]!, 10) };
   const rawListenHost = listen[1] ?? listen[2] ?? '';
   if (rawListenHost) rule.listenHost = rawListenHost === '*' ? '0.0.0.0' : rawListenHost;
   if (type !== 'D') {
-    const target = TARGET_PART.exec(words[1] ?? '');
+    const target = TARGET_WORD.exec(words[1] ?? '');
     if (!target) return undefined;
     rule.host = target[1] ?? target[2] ?? '';
     rule.port = Number.parseInt(target[3]!, 10);
