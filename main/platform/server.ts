@@ -22,6 +22,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
+  '.ttc': 'font/collection',
   '.txt': 'text/plain; charset=utf-8',
 };
 
