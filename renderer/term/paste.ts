@@ -33,10 +33,10 @@ const api = (): TovikApi | undefined => (globalThis as { tovik?: TovikApi }).tov
 
 // ---- pasting ----------------------------------------------------------------------------------
 
-/** The sessions that broadcast input goes to, in the lister's order. */
+/** The sessions that broadcast input goes to. */
 function broadcastIds(): string[] {
-  // The views module keeps its registry on the page's global object; its default lister is that
-  // registry's order.
+  // The views module does not let its installed lister be read; its default lister is the
+  // registry, kept on the page's global object, in the order the views were made.
   const registry = (globalThis as { __tovikTerminals?: Map<string, unknown> }).__tovikTerminals;
   return registry ? [...registry.keys()] : [];
 }
@@ -55,7 +55,7 @@ function pasteTo(ids: readonly string[], text: string): void {
   const clean = stripPasteMarkers(text);
   if (!clean) return;
   // Each terminal's resulting input goes to its own session only.
-  ((f: () => void) => f())(() => {
+  fanOut(() => {
     for (const id of ids) {
       const view = terminalView(id);
       if (view) pasteIntoView(view, clean);
