@@ -47,7 +47,6 @@ export async function createShell(opts: AppOptions): Promise<App> {
     onSocket: ({ windowId, ws }) => {
       const page = windows.attachPage(windowId, ws);
       if (!page) return ws.close(WINDOW_GONE, 'unknown window');
-      let closing = false;
       ws.on('message', (data, isBinary) => {
         const frame = isBinary ? new Uint8Array(data as Buffer) : (data as Buffer).toString('utf8');
         dispatcher.receive(page, frame);
@@ -55,9 +54,8 @@ export async function createShell(opts: AppOptions): Promise<App> {
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
         dispatcher.detach(page);
-        windows.detachPage(page, closing);
+        windows.detachPage(page);
       });
-      page.markClosing = () => (closing = true);
     },
   });
   await server.listen();
@@ -79,7 +77,9 @@ export async function createShell(opts: AppOptions): Promise<App> {
     else if (op === '$geometry') {
       const g = args[0] as WindowGeometry | undefined;
       if (g && typeof g === 'object' && [g.x, g.y, g.width, g.height].every(Number.isFinite)) windows.setGeometry(ctx.windowId, g);
-    } else if (op === '$closing') windows.get(ctx.windowId)?.page?.markClosing();
+    }
+    // A page going away ($closing) cannot tell a reload from a close; the window closes when its
+    // browser target goes, or when no page comes back within the grace time.
   });
   dispatcher.handlePage('$listDir', (_ctx, dir) => listLocalDir(dir));
 

@@ -22,8 +22,6 @@ export class PageConnection implements PageLink {
   close(): void {
     this.ws.close();
   }
-  /** The page said it is going away for good; its socket's close then ends the window at once. */
-  markClosing: () => void = () => {};
 }
 
 export interface AppWindow {
@@ -150,12 +148,11 @@ export class WindowHost {
   }
 
   /** The page's socket closed; the window closes unless a page comes back within the grace time. */
-  detachPage(page: PageConnection, closing: boolean): void {
+  detachPage(page: PageConnection): void {
     const w = this.get(page.windowId);
     if (!w || w.page !== page) return;
     w.page = null;
     w.focused = false;
-    if (closing) return this.markClosed(w);
     w.graceTimer = setTimeout(() => this.markClosed(w), RELOAD_GRACE_MS);
   }
 

@@ -216,6 +216,23 @@ describe('event destinations', () => {
   });
 });
 
+describe('window lifetime', () => {
+  test('a reload comes back to the same window; a page that goes for good closes it after the grace time', async () => {
+    const w = shell.openWindow();
+    const p = await openWindow(browser, w.url);
+    await waitFor(() => shell.app.windows.get(w.id)?.page ?? undefined);
+    const closed: string[] = [];
+    shell.app.windows.onClosed((x) => closed.push(x.id));
+    await p.reload();
+    await p.waitForFunction(() => typeof window.tovik === 'object');
+    expect(await p.evaluate(() => window.tovik.ftpOpen('again', '0'))).toEqual({ dir: 'again', home: '0' });
+    expect(shell.app.windows.get(w.id)).toBeDefined();
+    await p.close();
+    await waitFor(() => (closed.includes(w.id) ? true : undefined), 10_000);
+    expect(shell.app.windows.get(w.id)).toBeUndefined();
+  });
+});
+
 describe('local operation', () => {
   test('pathForFile answers the path of a file dropped from a file manager, and refuses one it cannot know', async () => {
     const r = await page.evaluate(() => {
