@@ -1,0 +1,113 @@
+// A real child window of the program that the page draws part of itself into. The page keeps
+// rendering and owning that content: the child window has no API object of its own, and its
+// requests are the page's.
+
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { uiPageState } from './pageState';
+import { useLatest } from './useLatest';
+
+/** The child window a component is drawn in; null in the main window. */
+export const PopoutContext = createContext<Window | null>(null);
+
+/** The window (and so the document) that the calling component is drawn in. */
+export function useOwnWindow(): Window {
+  return useContext(PopoutContext) ?? window;
+}
+
+export interface PopoutProps {
+  name: string;
+  title: string;
+  width: number;
+  height: number;
+  onClose: () => void;
+  children?: ReactNode;
+}
+
+/** How often the page looks whether the user closed the child window. */
+const CLOSED_POLL_MS = 250;
+const WINDOW_NAME_PREFIX = 'tovik-popout-';
+
+/** Brings the child window of that name to the front; false when there is none or it was closed. */
+export function focusPopout(name: string): boolean {
+  const reg = uiPageState().popouts;
+  const w = reg.get(name);
+  if (!w || w.closed) {
+    if (w) reg.delete(name);
+    return false;
+  }
+  w.focus();
+  return true;
+}
+
+function prepareDocument(child: Window, title: string): HTMLElement {
+  const doc = child.document;
+  doc.title = title;
+  doc.documentElement.lang = document.documentElement.lang;
+  const base = doc.createElement('base');
+  base.href = document.baseURI;
+  doc.head.appendChild(base);
+  for (const el of document.querySelectorAll<HTMLStyleElement | HTMLLinkElement>('style, link[rel="stylesheet"]')) {
+    if (el instanceof HTMLLinkElement) {
+      const link = doc.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = el.href;
+      doc.head.appendChild(link);
+    } else {
+      const style = doc.createElement('style');
+      style.textContent = el.textContent;
+      doc.head.appendChild(style);
+    }
+  }
+  const root = doc.createElement('div');
+  root.id = 'root';
+  doc.body.appendChild(root);
+  return root;
+}
+
+export function Popout({ name, title, width, height, onClose, children }: PopoutProps) {
+  const [child, setChild] = useState<{ win: Window; root: HTMLElement } | null>(null);
+  const onCloseRef = useLatest(onClose);
+  const titleRef = useLatest(title);
+
+  useEffect(() => {
+    const state = uiPageState();
+    const n = state.seq++;
+    let win: Window | null = null;
+    try {
+      win = window.open('about:blank', `${WINDOW_NAME_PREFIX}${name}-${n}`, `width=${width},height=${height}`);
+    } catch {
+      win = null;
+    }
+    if (!win) {
+      onCloseRef.current();
+      return;
+    }
+    const opened = win;
+    const root = prepareDocument(opened, titleRef.current);
+    state.popouts.set(name, opened);
+    setChild({ win: opened, root });
+    const poll = setInterval(() => {
+      if (!opened.closed) return;
+      clearInterval(poll);
+      onCloseRef.current();
+    }, CLOSED_POLL_MS);
+    const onPageHide = () => opened.close();
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      clearInterval(poll);
+      window.removeEventListener('pagehide', onPageHide);
+      if (state.popouts.get(name) === opened) state.popouts.delete(name);
+      opened.close();
+      setChild(null);
+    };
+    // The window is opened once per name; size and title changes do not reopen it.
+  }, [name]);
+
+  useEffect(() => {
+    if (child) child.win.document.title = title;
+  }, [child, title]);
+
+  if (!child) return null;
+  return createPortal(<PopoutContext.Provider value={child.win}>{children}</PopoutContext.Provider>, child.root);
+}
