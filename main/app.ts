@@ -16,6 +16,15 @@ import { registerIpc } from './ipc';
 import { ProfileStore } from './store/profileStore';
 import { SecretBox, secretServiceKey } from './platform/secrets';
 import { systemClipboard } from './platform/clipboard';
+import { SessionTable } from './sessions';
+import { registerSftpIpc, type RemoteSession } from './sftp/sftpIpc';
+import { currentPanePath, tmuxPaneCommand } from './ssh/tmuxPane';
+import type { SshSession } from './ssh/sshSession';
+import { Notifier } from './notifications';
+import { showOsNotification } from './platform/notify';
+import { PlatformDialogs } from './platform/dialogs';
+import { readClipboardItems } from './platform/clipboardItems';
+import { registerSessionIpc } from './sessionIpc';
 
 export interface AppOptions {
   env?: NodeJS.ProcessEnv;
@@ -104,10 +113,56 @@ export async function startApp(opts: AppOptions): Promise<App> {
   registerWindowIpc(dispatcher.router('windows'), windows, app.events);
   const env = opts.env ?? process.env;
   const store = new ProfileStore(app.userData, new SecretBox(secretServiceKey({ env })));
+  const sessions = new SessionTable({ events: app.events, windows, secrets: (id, kind) => store.getSecret(id, kind) });
+  // A window's sessions close with it, as if the user had disconnected them.
+  windows.onClosed((w) => sessions.disposeSessionsOf(w.id));
+  const stopShell = app.stop;
+  app.stop = async () => {
+    sessions.disposeAllSessions();
+    await stopShell();
+  };
+  const dialogs = new PlatformDialogs(dispatcher, windows);
+  const notifier = new Notifier({
+    now: Date.now,
+    echo: (windowId, p) => app.events.toWindow(windowId, 'notification', p),
+    osNotify: (title, body, windowId) =>
+      showOsNotification({ title, body, onClick: () => void windows.focus(windowId) }, 'notify-send', env),
+  });
+  const remote = (s: SshSession): RemoteSession => ({
+    sftp: () => s.sftp(),
+    get home() {
+      return s.home;
+    },
+    accountKey: s.accountKey,
+    currentPanePath: () => currentPanePath(s, s.profile),
+    tmuxPaneCommand: () => tmuxPaneCommand(s, s.profile),
+  });
   registerIpc(dispatcher.router('ipc'), {
+    fileServices: (router) =>
+      void registerSftpIpc(
+        router,
+        {
+          lookup: (id) => {
+            const s = sessions.sshSessionOf(id);
+            return s ? remote(s) : undefined;
+          },
+          windowOf: (id) => sessions.windowOfSession(id)?.id,
+          // Local shells come with their own transport; until then no tab is one.
+          isLocal: () => false,
+          localShellOf: () => undefined,
+        },
+        {
+          windows,
+          notifier,
+          messageBox: (windowId, req) => dialogs.messageBox(windowId ?? null, req),
+          uploadProgress: (p) => app.events.toWindowOrDefault(sessions.windowOfSession(p.sessionId)?.id, 'uploadProgress', { ...p }),
+          clipboardItems: () => readClipboardItems(env),
+        },
+      ),
     getWindow: () => windows.defaultWindow(),
     store,
     clipboard: systemClipboard(env),
+    sessions: (router) => registerSessionIpc(router, { table: sessions }),
   });
   return app;
 }

@@ -1,5 +1,14 @@
 import { createRoot } from 'react-dom/client';
-import { WindowRoot } from './WindowRoot';
+import { App } from './App';
+import { installPlatformDialogs } from './ui/platformDialogs';
+import { setFileDropHandler } from './panes/fileDrop';
+import { dropFiles } from './term/paste';
+import './panels/SessionManagerInstall';
 import './base.css';
 
-createRoot(document.getElementById('root')!).render(<WindowRoot />);
+installPlatformDialogs();
+setFileDropHandler((sessionId, files) => void dropFiles(sessionId, files));
+
+const root = document.getElementById('root');
+if (!root) throw new Error('#root 를 찾지 못했습니다');
+createRoot(root).render(<App />);

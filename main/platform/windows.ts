@@ -171,6 +171,19 @@ export class WindowHost {
     if (w) w.geometry = g;
   }
 
+  /** Brings a window to the front, restoring it first when it is minimised. */
+  async focus(windowId: string): Promise<void> {
+    const w = this.get(windowId);
+    const b = this.browser;
+    if (!w?.targetId || !b?.alive) return;
+    try {
+      if ((await b.getBounds(w.targetId)).windowState === 'minimized') await b.setBounds(w.targetId, { windowState: 'normal' });
+      await b.activate(w.targetId);
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
   /** Toggles a window's full screen; answers the new state, or null when no browser shows it. */
   async toggleFullScreen(windowId: string): Promise<boolean | null> {
     const w = this.get(windowId);

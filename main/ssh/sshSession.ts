@@ -12,6 +12,7 @@ import { AuthError, AUTH_TEXTS, KbdAnswerer, keyRefusal } from './auth';
 import { exitReason } from './exitReason';
 import { checkHostKey, HostKeyError } from './knownHosts';
 import { fallbackProbe, parseProbe, PROBE_COMMAND, type ProbeResult } from './probe';
+import { TmuxScroller } from './tmuxScroll';
 
 /** Connection, key exchange and login together must finish within this time. */
 export const READY_TIMEOUT_MS = 20_000;
@@ -38,6 +39,8 @@ export const SSH_TEXTS = {
   channelFailed: '터미널 채널을 열지 못했습니다',
   sftpFailed: 'SFTP 채널을 열지 못했습니다',
   forwardInNoAnswer: '서버가 포트 열기 요청에 답하지 않습니다.',
+  noHost: '접속할 호스트가 비어 있습니다. 서버 정보에 호스트를 입력해 주세요.',
+  used: '이 연결은 이미 쓰였습니다.',
 } as const;
 
 export interface SshSessionOptions {
@@ -76,6 +79,8 @@ export class SshSession implements SessionBackend {
   private dataCb: DataCallback | null = null;
   private closeCb: CloseCallback | null = null;
   private tcpCb: TcpConnectionCallback | null = null;
+  /** Wheel scrolling on the alternate screen, and the copy-mode rule that input passes first. */
+  readonly scroller: TmuxScroller;
   private isClosed = false;
   private settled = false;
   private started = false;
@@ -91,6 +96,20 @@ export class SshSession implements SessionBackend {
   ) {
     this.readyTimeoutMs = opts.readyTimeoutMs ?? READY_TIMEOUT_MS;
     this.probeTimeoutMs = opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    const self = this;
+    this.scroller = new TmuxScroller(
+      {
+        exec: (cmd, ms) => self.exec(cmd, ms),
+        send: (data) => self.send(data),
+        get termSize() {
+          return self.termSize;
+        },
+        get closed() {
+          return self.isClosed;
+        },
+      },
+      profile,
+    );
     // An error event without a listener would end the process; errors reach the connect or the close.
     this.client.on('error', () => {});
     this.client.on('tcp connection', (info, accept, reject) => {
@@ -135,7 +154,7 @@ export class SshSession implements SessionBackend {
   }
 
   connect(size: TermSize, creds: TransportCreds): Promise<SshConnectInfo> {
-    if (this.started) return Promise.reject(new Error('이 연결은 이미 쓰였습니다.'));
+    if (this.started) return Promise.reject(new Error(SSH_TEXTS.used));
     this.started = true;
     return new Promise<SshConnectInfo>((resolve, reject) => {
       const fail = (e: unknown) => {
@@ -153,6 +172,8 @@ export class SshSession implements SessionBackend {
         resolve(info);
       };
       if (this.isClosed) return fail(new Error(SSH_TEXTS.cancelled));
+      // The SSH client would quietly take "localhost" for an empty host.
+      if (typeof this.profile.host !== 'string' || this.profile.host.trim() === '') return fail(new Error(SSH_TEXTS.noHost));
 
       const keyPath = typeof this.profile.privateKeyPath === 'string' ? this.profile.privateKeyPath.trim() : '';
       let key: Buffer | undefined;
@@ -298,7 +319,19 @@ export class SshSession implements SessionBackend {
     cb?.(reason);
   }
 
+  /** Input for the terminal channel; typed text first takes tmux out of copy mode. */
   write(data: string | Uint8Array): void {
+    this.scroller.write(data);
+  }
+
+  /** A wheel movement on the alternate screen (the router has checked and capped the values). */
+  tmuxScroll(up: boolean, lines: number, epoch = 0, live = ''): void {
+    if (this.isClosed) return;
+    this.scroller.scroll(up, lines, epoch, live);
+  }
+
+  /** Straight to the terminal channel. */
+  private send(data: string | Uint8Array): void {
     const s = this.stream;
     if (!s || this.isClosed || !s.writable) return;
     s.write(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));

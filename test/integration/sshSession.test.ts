@@ -195,6 +195,13 @@ describe('login', () => {
 });
 
 describe('transport failures', () => {
+  test('an empty host is refused instead of meaning this machine', async () => {
+    const before = sshd.log().length;
+    const e = await failure(session({ host: ' ', port: sshd.port }).connect({ cols: 80, rows: 24 }, { password: sshd.password }));
+    expect(e.message).toBe('접속할 호스트가 비어 있습니다. 서버 정보에 호스트를 입력해 주세요.');
+    expect(sshd.log().slice(before)).not.toContain('Connection from');
+  });
+
   test('a refused port fails with the socket error', async () => {
     const srv = net.createServer();
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
@@ -283,12 +290,22 @@ describe('terminal channel', () => {
     ['a missing program', 'tovik-no-such-tmux', TMUX_MISSING_TEXT],
     ['a complaint and code 1', 'printf "\\033[1msessions should be nested with care\\033[0m\\r\\n"; exit 1', 'tmux 가 코드 1 로 끝났습니다: sessions should be nested with care'],
     ['a clean end', 'exit 0', undefined],
+    ['an end by a signal', 'kill -KILL $$', undefined],
   ])('in tmux mode, %s gives the close reason', async (_name, boot, reason) => {
     const s = session({ startup: tmux }, boot);
     const closed = closeOf(s);
     await s.connect({ cols: 80, rows: 24 }, { password: sshd.password });
     await expect(closed).resolves.toBe(reason);
     expect(s.remoteExited()).toBe(true);
+  });
+
+  test('a signal ends the channel with no exit code', async () => {
+    const s = session({}, 'kill -TERM $$');
+    const closed = closeOf(s);
+    await s.connect({ cols: 80, rows: 24 }, { password: sshd.password });
+    await closed;
+    expect(s.exited).toBe(true);
+    expect(s.exitCode).toBeUndefined();
   });
 
   test('outside tmux mode a failing boot command is no error', async () => {

@@ -1,0 +1,17 @@
+// Bundles the benchmarks (they use the test peers, written in TypeScript) and runs them.
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+
+await build({
+  entryPoints: ['bench/run.ts'],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  outfile: '.tmp/bench/run.mjs',
+  banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+const r = spawnSync(process.execPath, ['.tmp/bench/run.mjs'], { stdio: 'inherit' });
+process.exit(r.status ?? 1);
