@@ -3,7 +3,7 @@
 // answers to two queries it would otherwise act on, and servers marked for it lose their colours.
 
 import type { IDisposable, Terminal } from '@xterm/xterm';
-import type { Disposer } from './osc';
+import { disposeAll, type Disposer } from '../../shared/disposable';
 
 /** DEC private modes that turn on mouse reporting: X10, press/release, highlight, button motion, any motion. */
 export const MOUSE_MODES: readonly number[] = [9, 1000, 1001, 1002, 1003];
@@ -107,18 +107,10 @@ export function installMousePolicy(term: PolicyTerm, onCopy: (text: string) => v
  * version (CSI > q) get no reply, so tmux does not switch on features from the answers.
  */
 export function muteTmuxQueries(term: Pick<Terminal, 'parser'>): Disposer {
-  const parts = [
+  return disposeAll([
     term.parser.registerCsiHandler({ prefix: '>', final: 'c' }, () => true),
     term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, () => true),
-  ];
-  let disposed = false;
-  return {
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      for (const p of parts) p.dispose();
-    },
-  };
+  ]);
 }
 
 const EXTENDED_COLOR = new Set([38, 48, 58]);

@@ -5,6 +5,7 @@
 
 import type { Terminal } from '@xterm/xterm';
 import type { NotifyPayload } from '../../shared/types';
+import { disposeAll, type Disposer } from '../../shared/disposable';
 
 export interface OscNotification {
   title: string;
@@ -18,9 +19,7 @@ export interface OscHandlers {
   onTitle(rawTitle: string): void;
 }
 
-export interface Disposer {
-  dispose(): void;
-}
+export type { Disposer };
 
 /** The title a notify sequence gets when it names none. */
 export const DEFAULT_NOTIFY_TITLE = '알림';
@@ -98,14 +97,7 @@ export function installOscHandlers(term: Pick<Terminal, 'parser' | 'onTitleChang
     term.parser.registerOscHandler(OSC_CLIPBOARD, () => true),
     term.onTitleChange((title) => guarded(() => handlers.onTitle(cut(title, MAX_TITLE_CHARS)))),
   ];
-  let disposed = false;
-  return {
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      for (const p of parts) p.dispose();
-    },
-  };
+  return disposeAll(parts);
 }
 
 /**

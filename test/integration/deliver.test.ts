@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Client, type SFTPWrapper } from 'ssh2';
+import type { Client, SFTPWrapper } from 'ssh2';
+import { openSftp } from '../peers/sshClient';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { cleanupOld, deliverFiles, stamp, type DeliverDeps, type UploadProgress } from '../../main/sftp/deliver';
 import { createRemoteShared, type RemoteSession } from '../../main/sftp/sftpIpc';
@@ -18,12 +19,7 @@ let local: string;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  client = new Client();
-  await new Promise<void>((resolve, reject) => {
-    client.once('ready', () => resolve()).once('error', reject);
-    client.connect({ host: sshd.host, port: sshd.port, username: sshd.user, privateKey: fs.readFileSync(sshd.keyPath) });
-  });
-  ch = await new Promise((resolve, reject) => client.sftp((e, s) => (e ? reject(e) : resolve(s))));
+  ({ client, ch } = await openSftp(sshd));
   // A home of its own, with a blank in its name, so every path to Claude must be quoted.
   home = execFileSync('su', [sshd.user, '-c', "d=$(mktemp -d '/tmp/tovik deliver XXXXXX'); printf %s \"$d\""], { encoding: 'utf8' });
   local = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-local-'));

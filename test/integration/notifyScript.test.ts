@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Client } from 'ssh2';
+import type { Client } from 'ssh2';
+import { openSftp } from '../peers/sshClient';
 import * as pty from 'node-pty';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { NOTIFY_SCRIPT } from '../../main/sftp/notifyScript';
@@ -18,11 +19,7 @@ let script: string;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  client = new Client();
-  await new Promise<void>((resolve, reject) => {
-    client.once('ready', () => resolve()).once('error', reject);
-    client.connect({ host: sshd.host, port: sshd.port, username: sshd.user, privateKey: fs.readFileSync(sshd.keyPath) });
-  });
+  ({ client } = await openSftp(sshd));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-notify-'));
   fs.chmodSync(dir, 0o755);
   script = path.join(dir, 'notify.sh');

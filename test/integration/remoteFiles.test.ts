@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Client, type SFTPWrapper } from 'ssh2';
+import type { Client, SFTPWrapper } from 'ssh2';
+import { openSftp } from '../peers/sshClient';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { mkdirp, readRange, readTextCapped, resolveRemotePath, sftpStat, writeFileAtomic } from '../../main/sftp/remoteFs';
 import { hookStatus, installHooks, uninstallHooks } from '../../main/sftp/hooks';
@@ -18,12 +19,7 @@ let base: string;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  client = new Client();
-  await new Promise<void>((resolve, reject) => {
-    client.once('ready', () => resolve()).once('error', reject);
-    client.connect({ host: sshd.host, port: sshd.port, username: sshd.user, privateKey: fs.readFileSync(sshd.keyPath) });
-  });
-  ch = await new Promise((resolve, reject) => client.sftp((e, s) => (e ? reject(e) : resolve(s))));
+  ({ client, ch } = await openSftp(sshd));
   base = execFileSync('su', [sshd.user, '-c', 'mktemp -d /tmp/tovik-rfs-XXXXXX'], { encoding: 'utf8' }).trim();
 });
 
