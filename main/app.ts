@@ -25,6 +25,7 @@ import { showOsNotification } from './platform/notify';
 import { PlatformDialogs } from './platform/dialogs';
 import { readClipboardItems } from './platform/clipboardItems';
 import { registerSessionIpc } from './sessionIpc';
+import { localShellLookup, registerLocalShells, telnetAndLocalTransports } from './localTransports';
 
 export interface AppOptions {
   env?: NodeJS.ProcessEnv;
@@ -113,7 +114,12 @@ export async function startApp(opts: AppOptions): Promise<App> {
   registerWindowIpc(dispatcher.router('windows'), windows, app.events);
   const env = opts.env ?? process.env;
   const store = new ProfileStore(app.userData, new SecretBox(secretServiceKey({ env })));
-  const sessions = new SessionTable({ events: app.events, windows, secrets: (id, kind) => store.getSecret(id, kind) });
+  const sessions = new SessionTable({
+    events: app.events,
+    windows,
+    secrets: (id, kind) => store.getSecret(id, kind),
+    transports: telnetAndLocalTransports(env),
+  });
   // A window's sessions close with it, as if the user had disconnected them.
   windows.onClosed((w) => sessions.disposeSessionsOf(w.id));
   const stopShell = app.stop;
@@ -147,9 +153,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
             return s ? remote(s) : undefined;
           },
           windowOf: (id) => sessions.windowOfSession(id)?.id,
-          // Local shells come with their own transport; until then no tab is one.
-          isLocal: () => false,
-          localShellOf: () => undefined,
+          ...localShellLookup((id) => sessions.get(id)?.backend),
         },
         {
           windows,
@@ -162,6 +166,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     getWindow: () => windows.defaultWindow(),
     store,
     clipboard: systemClipboard(env),
+    localShells: registerLocalShells,
     sessions: (router) => registerSessionIpc(router, { table: sessions }),
   });
   return app;

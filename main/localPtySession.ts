@@ -1,0 +1,176 @@
+// The transport of local profiles: a shell of this PC on a pseudo-terminal. A local shell that
+// ends is never restarted: the tab closes with it.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import type { IPty } from 'node-pty';
+import type { PublicProfile, TermSize } from '../shared/types';
+import type { CloseCallback, DataCallback, SessionBackend, TransportCreds } from './transport';
+import { findProgram, shellCommandOf } from './localShell';
+
+/** What the shell is told about the terminal it runs in. */
+export const LOCAL_TERM = 'xterm-256color';
+
+export const LOCAL_TEXTS = {
+  spawnFailed: (program: string, message: string) => `로컬 셸을 띄우지 못했습니다: ${program} (${message})`,
+  notFound: '프로그램을 찾지 못했습니다',
+  exited: (code: number) => `셸이 종료되었습니다 (코드 ${code})`,
+  cancelled: '접속을 취소했습니다.',
+  used: '이미 실행한 세션입니다.',
+} as const;
+
+type PtyModule = typeof import('node-pty');
+let ptyModule: Promise<PtyModule> | null = null;
+
+/** The native spawner is loaded on the first local tab, not at start-up. */
+function loadPty(): Promise<PtyModule> {
+  ptyModule ??= import('node-pty').then((m) => ((m as { default?: PtyModule }).default ?? m) as PtyModule);
+  return ptyModule;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The profile's start folder when it exists, else the home folder: a missing one would stop the shell. */
+export function workingFolderOf(cwd: string | undefined, home: string = os.homedir()): string {
+  const dir = (cwd ?? '').trim();
+  return dir && isFolder(dir) ? dir : home;
+}
+
+export class LocalPtySession implements SessionBackend {
+  private pty: IPty | null = null;
+  private dataCb: DataCallback | null = null;
+  private closeCb: CloseCallback | null = null;
+  private isClosed = false;
+  private started = false;
+  private paused = false;
+  private readonly encoder = new TextEncoder();
+  /** Input bytes may end inside a character; the rest of it comes with the next write. */
+  private readonly decoder = new TextDecoder('utf-8');
+
+  constructor(
+    readonly id: string,
+    readonly profile: PublicProfile,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** The program and its arguments. */
+  get shellCommand(): string[] {
+    return shellCommandOf(this.profile.localShell);
+  }
+
+  /** The shell's process id while it runs. */
+  get pid(): number | undefined {
+    return this.pty?.pid;
+  }
+
+  onData(cb: DataCallback): () => void {
+    this.dataCb = cb;
+    return () => {
+      if (this.dataCb === cb) this.dataCb = null;
+    };
+  }
+
+  onClose(cb: CloseCallback): () => void {
+    this.closeCb = cb;
+    return () => {
+      if (this.closeCb === cb) this.closeCb = null;
+    };
+  }
+
+  async connect(size: TermSize, _creds?: TransportCreds): Promise<{ home: string }> {
+    if (this.started) throw new Error(LOCAL_TEXTS.used);
+    this.started = true;
+    const pty = await loadPty();
+    if (this.isClosed) throw new Error(LOCAL_TEXTS.cancelled);
+    const home = os.homedir();
+    const cwd = workingFolderOf(this.profile.cwd, home);
+    const [program, ...args] = this.shellCommand;
+    // Elsewhere than Windows the spawner reports a missing program only as output of a child that
+    // exits at once, which would read as a shell that ended by itself.
+    if (process.platform !== 'win32' && !findProgram(program, this.env)) {
+      throw new Error(LOCAL_TEXTS.spawnFailed(program, LOCAL_TEXTS.notFound));
+    }
+    let child: IPty;
+    try {
+      child = pty.spawn(program, args, {
+        name: LOCAL_TERM,
+        cols: size.cols,
+        rows: size.rows,
+        cwd,
+        env: { ...this.env, TERM: LOCAL_TERM, COLORTERM: 'truecolor' },
+        // The console built into Windows 10 swallows the alternate-screen switch and redraws in
+        // place, so full-screen programs would lose wheel scrolling; the shipped build passes it.
+        useConptyDll: true,
+      });
+    } catch (e) {
+      throw new Error(LOCAL_TEXTS.spawnFailed(program, messageOf(e)));
+    }
+    this.pty = child;
+    child.onData((text) => {
+      if (this.isClosed) return;
+      this.dataCb?.(this.encoder.encode(text));
+    });
+    child.onExit(({ exitCode }) => {
+      if (this.isClosed) return;
+      this.isClosed = true;
+      const cb = this.closeCb;
+      this.closeCb = null;
+      cb?.(LOCAL_TEXTS.exited(exitCode));
+    });
+    if (this.paused) child.pause();
+    return { home };
+  }
+
+  write(data: string | Uint8Array): void {
+    if (this.isClosed || !this.pty) return;
+    this.pty.write(typeof data === 'string' ? data : this.decoder.decode(data, { stream: true }));
+  }
+
+  resize(cols: number, rows: number): void {
+    if (this.isClosed || !this.pty || !(cols >= 1) || !(rows >= 1)) return;
+    try {
+      this.pty.resize(cols, rows);
+    } catch {
+      // The shell may be on its way out; the next size will do.
+    }
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.pty?.pause();
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.pty?.resume();
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.closeCb = null;
+    try {
+      this.pty?.kill();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  remoteExited(): boolean {
+    return true;
+  }
+}
