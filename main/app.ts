@@ -26,6 +26,11 @@ import { PlatformDialogs } from './platform/dialogs';
 import { readClipboardItems } from './platform/clipboardItems';
 import { registerSessionIpc } from './sessionIpc';
 import { localShellLookup, registerLocalShells, telnetAndLocalTransports } from './localTransports';
+import { documentsDir } from './platform/paths';
+import { Opener } from './platform/opener';
+import { LogSettingsStore } from './term/logSettings';
+import { SessionLogger } from './term/sessionLog';
+import { registerLogIpc } from './logIpc';
 
 export interface AppOptions {
   env?: NodeJS.ProcessEnv;
@@ -114,11 +119,13 @@ export async function startApp(opts: AppOptions): Promise<App> {
   registerWindowIpc(dispatcher.router('windows'), windows, app.events);
   const env = opts.env ?? process.env;
   const store = new ProfileStore(app.userData, new SecretBox(secretServiceKey({ env })));
+  const logSettings = new LogSettingsStore(app.userData, documentsDir);
   const sessions = new SessionTable({
     events: app.events,
     windows,
     secrets: (id, kind) => store.getSecret(id, kind),
     transports: telnetAndLocalTransports(env),
+    logs: { settings: () => logSettings.resolved(), create: (o) => new SessionLogger(o) },
   });
   // A window's sessions close with it, as if the user had disconnected them.
   windows.onClosed((w) => sessions.disposeSessionsOf(w.id));
@@ -167,7 +174,17 @@ export async function startApp(opts: AppOptions): Promise<App> {
     store,
     clipboard: systemClipboard(env),
     localShells: registerLocalShells,
-    sessions: (router) => registerSessionIpc(router, { table: sessions }),
+    sessions: (router) =>
+      registerSessionIpc(router, {
+        table: sessions,
+        logRequests: (r) =>
+          registerLogIpc(r, {
+            settings: logSettings,
+            events: app.events,
+            pickFolder: (windowId, o) => dialogs.showFolderDialog(windowId, o),
+            opener: new Opener({ env }),
+          }),
+      }),
   });
   return app;
 }

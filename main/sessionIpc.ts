@@ -19,6 +19,8 @@ export const MAX_ANSWERS = 64;
 
 export interface SessionIpcDeps {
   table: SessionTable;
+  /** The log-settings requests, registered right after the session-log ones. */
+  logRequests?(router: Router): void;
 }
 
 function isId(v: unknown): v is string {
@@ -102,6 +104,8 @@ export function registerSessionIpc(router: Router, deps: SessionIpcDeps): void {
   router.handle('logStop', (_ctx, sessionId) => {
     if (isId(sessionId)) table.logStop(sessionId);
   });
+
+  deps.logRequests?.(router);
 
   router.handle('setForwards', (_ctx, sessionId, rules) => (isId(sessionId) ? table.setForwards(sessionId, rules) : []));
 
