@@ -110,7 +110,7 @@ export class PageChannel {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.value ?? undefined);
+      if (msg.ok) p.resolve(msg.value);
       else p.reject(new Error(typeof msg.error === 'string' ? msg.error : remoteErrorText(p.op, '')));
       return;
     }
