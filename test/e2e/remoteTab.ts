@@ -1,0 +1,168 @@
+// A tab on the real back end (in this process) against the test sshd, logged in as an account of
+// its own: the tab's remote home is a folder no other test touches, so hook settings and upload
+// folders written there can be checked and removed without racing other test files.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startApp, type App } from '../../main/app';
+import { STATIC_DIR } from './inProcess';
+import { launchBrowser } from './harness';
+import type { Sshd } from '../peers/sshd';
+
+const STANDIN = fileURLToPath(new URL('../fixtures/claude-standin/claude', import.meta.url));
+/** Generous: logins, tmux and the remote shell start slowly on a loaded machine. */
+export const WAIT_MS = 30_000;
+
+export interface RemoteAccount {
+  name: string;
+  home: string;
+  /** Runs a shell command as the account; its standard output. */
+  run(cmd: string): string;
+  /** Ends the account's tmux server and removes what the tests left in its home. */
+  reset(): void;
+}
+
+function userExists(name: string): boolean {
+  try {
+    execFileSync('id', ['-u', name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An account with a home of its own. With `claude` the stand-in program is on the PATH of every
+ * command the account runs over SSH (~/.ssh/environment; the server must permit it).
+ */
+export function remoteAccount(name: string, opts: { claude?: boolean } = {}): RemoteAccount {
+  if (!userExists(name)) {
+    try {
+      execFileSync('useradd', ['-m', '-s', '/bin/bash', name], { stdio: 'ignore' });
+    } catch (e) {
+      // A parallel run may have made it meanwhile.
+      if (!userExists(name)) throw e;
+    }
+  }
+  const home = execFileSync('getent', ['passwd', name], { encoding: 'utf8' }).split(':')[5];
+  const run = (cmd: string) => execFileSync('su', [name, '-s', '/bin/sh', '-c', cmd], { encoding: 'utf8' });
+  const reset = () => {
+    try {
+      run('tmux -L tovik kill-server 2>/dev/null');
+    } catch {
+      /* no server was running */
+    }
+    // The home is the tests' own: everything in it is what an earlier run left.
+    for (const p of fs.readdirSync(home)) fs.rmSync(path.join(home, p), { recursive: true, force: true });
+  };
+  reset();
+  if (opts.claude) {
+    run('mkdir -p ~/bin ~/.ssh');
+    fs.copyFileSync(STANDIN, path.join(home, 'bin', 'claude'));
+    fs.writeFileSync(path.join(home, '.ssh', 'environment'), `PATH=${home}/bin:/usr/local/bin:/usr/bin:/bin\n`);
+    execFileSync('chown', ['-R', `${name}:${name}`, path.join(home, 'bin'), path.join(home, '.ssh')]);
+    fs.chmodSync(path.join(home, 'bin', 'claude'), 0o755);
+  }
+  return { name, home, run, reset };
+}
+
+export interface TabWindow {
+  app: App;
+  browser: Browser;
+  page: Page;
+  windowId: string;
+  /** The back end's HOME (known_hosts), set for this process while the window is open. */
+  localHome: string;
+  userData: string;
+  /** Opens one more window of the same back end, at its start screen. */
+  openAnother(): Promise<{ page: Page; windowId: string }>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the whole back end in this process with `env` added to its environment, writes the given
+ * profiles, and opens its window in Chromium at the start screen.
+ */
+export async function openTabWindow(sshd: Sshd, profiles: unknown[], env: NodeJS.ProcessEnv = {}): Promise<TabWindow> {
+  const savedHome = process.env.HOME;
+  const localHome = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
+  fs.mkdirSync(path.join(localHome, '.ssh'), { mode: 0o700 });
+  const pub = fs.readFileSync(sshd.hostKeyPubPath, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
+  fs.writeFileSync(path.join(localHome, '.ssh', 'known_hosts'), `[${sshd.host}]:${sshd.port} ${pub}\n`);
+  // The back end finds known_hosts through the process's home.
+  process.env.HOME = localHome;
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-remote-e2e-'));
+  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups: [] }, null, 2));
+  const urls: string[] = [];
+  const app = await startApp({
+    staticDir: STATIC_DIR,
+    env: { ...process.env, ...env, HOME: localHome, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1' },
+    print: (l) => {
+      const m = /^Tovik window: (\S+)$/.exec(l);
+      if (m) urls.push(m[1]);
+    },
+  });
+  const browser = await launchBrowser();
+  const openAnother = async () => {
+    const windowId = app.windows.open().id;
+    const page = await browser.newPage({ viewport: { width: 1400, height: 800 } });
+    page.on('pageerror', (e) => console.error('page error:', e));
+    await page.goto(urls[urls.length - 1]);
+    await page.waitForSelector('.start-server');
+    return { page, windowId };
+  };
+  const { page, windowId } = await openAnother();
+  return {
+    app,
+    browser,
+    page,
+    windowId,
+    localHome,
+    userData,
+    openAnother,
+    async stop() {
+      await browser.close();
+      await app.stop();
+      process.env.HOME = savedHome;
+      fs.rmSync(localHome, { recursive: true, force: true });
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export function sshProfile(sshd: Sshd, id: string, name: string, user: string, startup: Record<string, unknown>) {
+  return { id, name, host: sshd.host, port: sshd.port, username: user, privateKeyPath: sshd.keyPath, encoding: 'utf-8', startup };
+}
+
+/** The text a pane's terminal shows, one line per row. */
+export async function screenText(pane: Locator): Promise<string> {
+  return (await pane.locator('.xterm-rows').innerText()).replace(/\u00a0/g, ' ');
+}
+
+/** The screen with wrapped rows joined back, for finding a long line. */
+export async function joinedScreen(pane: Locator): Promise<string> {
+  return (await screenText(pane)).replace(/\n/g, '');
+}
+
+/** Opens the profile from the start screen; answers the new tab's session id. */
+export async function openTab(page: Page, label: string): Promise<string> {
+  await page.locator('.start-server', { hasText: label }).click();
+  const tab = page.locator('.tab[data-session-id]').first();
+  await tab.waitFor({ timeout: WAIT_MS });
+  return (await tab.getAttribute('data-session-id'))!;
+}
+
+/** Waits for a condition outside a test (set-up code); answers its first truthy value. */
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = WAIT_MS): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
