@@ -1,111 +1,116 @@
 // Benchmarks, each printed as a ratio against a reference measured in the same run:
-// - output throughput: a remote stream through sshd, the SSH transport, the pump, the channel and a
-//   page that acknowledges at once, against OpenSSH's own client writing the same stream to /dev/null;
-// - back-end memory during a flood (remote `yes`), which must stay flat thanks to flow control.
-// Needs root (the throwaway sshd) and Chromium on PATH.
+// - output throughput: a remote `cat` through sshd, the back end and the channel into a page that
+//   acknowledges at once, against OpenSSH's own client writing the same stream to /dev/null;
+// - terminal throughput: the same `cat` into a real tab's terminal, against the widget's own
+//   parse rate for the same bytes in the same page;
+// - keystroke echo: a key typed into a real tab until its echo is parsed, against a plain ssh2
+//   client's round trip;
+// - back-end memory during a flood (remote `yes`), which must stay flat thanks to flow control;
+// - many sessions: tabs streaming at once, back-end memory per session and how evenly they share.
+// Needs root (the throwaway sshd) and Chromium on PATH. Environment variables shorten it:
+// BENCH_STREAM_MIB, BENCH_ROUNDS, BENCH_FLOOD_S, BENCH_KEYS, BENCH_SESSIONS, BENCH_MANY_S.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startSshd } from '../test/peers/sshd';
-import { startApp } from '../main/app';
+import { chromium, type Browser } from 'playwright-core';
+import { startSshd, type Sshd } from '../test/peers/sshd';
+import { startApp, type App } from '../main/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/harness';
+import { buildTestPage } from '../test/e2e/testPage';
+import { writeBenchFile } from './text';
+import { benchFloodMemory, benchOutputThroughput, connectSink, type StreamFile } from './sinkPage';
+import { benchTerminalThroughput } from './terminal';
+import { benchEcho } from './echo';
+import { benchManySessions, MANY_SERVERS, manyName } from './many';
+import { openFromStartScreen, runAndWait } from './windowPage';
+import { envNumber, MIB } from './util';
 
 // Run from the project folder (npm run bench).
 const ROOT = process.cwd();
-const STATIC_DIR = path.join(ROOT, process.env.TOVIK_DIST || 'dist', 'renderer');
-/** Bytes of the remote stream (before base64). */
-const STREAM_MIB = Number(process.env.BENCH_STREAM_MIB ?? 64);
-const FLOOD_S = Number(process.env.BENCH_FLOOD_S ?? 60);
-const STREAM_CMD = `head -c ${STREAM_MIB}M /dev/zero | base64 -w 76`;
+const STREAM_MIB = envNumber('BENCH_STREAM_MIB', 100);
+const ROUNDS = envNumber('BENCH_ROUNDS', 3);
+const FLOOD_S = envNumber('BENCH_FLOOD_S', 60);
+const KEYS = envNumber('BENCH_KEYS', 300);
+const SESSIONS = envNumber('BENCH_SESSIONS', 50);
+const MANY_S = envNumber('BENCH_MANY_S', 15);
+/** The window page's size: a terminal of a common laptop window. */
+const VIEWPORT = { width: 1200, height: 760 };
 
-function seconds(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e9;
+function profile(sshd: Sshd, id: string, name: string) {
+  return {
+    id, name, host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath,
+    encoding: 'utf-8', startup: { mode: 'shell', autoReconnect: false },
+  };
 }
 
-async function opensshRate(sshd: Awaited<ReturnType<typeof startSshd>>): Promise<{ bytes: number; s: number }> {
-  const start = process.hrtime.bigint();
-  let bytes = 0;
-  await new Promise<void>((resolve, reject) => {
-    const p = spawn('ssh', ['-T', '-i', sshd.keyPath, '-p', String(sshd.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR', `${sshd.user}@127.0.0.1`, STREAM_CMD], { stdio: ['ignore', 'pipe', 'inherit'] });
-    p.stdout.on('data', (c: Buffer) => (bytes += c.length));
-    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ssh exited ${code}`))));
-  });
-  return { bytes, s: seconds(start) };
+/** A HOME whose known_hosts already trusts the server, and a user-data folder listing the servers. */
+function prepareHome(sshd: Sshd, home: string, userData: string): void {
+  fs.mkdirSync(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
+  const pub = fs.readFileSync(sshd.hostKeyPubPath, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
+  fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), `[${sshd.host}]:${sshd.port} ${pub}\n`);
+  fs.mkdirSync(userData, { recursive: true });
+  const profiles = [profile(sshd, 'bench', 'bench'), ...Array.from({ length: Math.min(SESSIONS, MANY_SERVERS) }, (_, i) => profile(sshd, manyName(i), manyName(i)))];
+  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups: [] }, null, 2));
+}
+
+async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile): Promise<void> {
+  const windowUrl = () => app.server.windowUrl(app.windows.open().id);
+
+  // The page that acknowledges at once.
+  const sinkPage = await browser.newPage();
+  await sinkPage.goto(windowUrl().replace('/?', '/bench/index.html?'));
+  await sinkPage.waitForFunction(() => typeof window.tovik === 'object' && 'benchSink' in window);
+  const sink = await connectSink(sinkPage, profile(sshd, 'bench', 'bench'));
+  console.log(await benchOutputThroughput(sink, sshd, file, ROUNDS));
+  console.log(await benchFloodMemory(sink, FLOOD_S));
+  await sinkPage.evaluate((id) => window.tovik.disconnect(id), sink.sessionId);
+  await sinkPage.close();
+
+  // A real window with one tab.
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  page.on('console', (m) => console.log('page:', m.text()));
+  await page.goto(windowUrl());
+  const [tab] = await openFromStartScreen(page, ['bench']);
+  await runAndWait(page, tab!, 'true');
+  console.log(await benchTerminalThroughput(page, tab!, file, ROUNDS));
+  console.log(await benchEcho(page, tab!, sshd, KEYS));
+  await page.close();
+
+  // A real window with many tabs.
+  const many = await browser.newPage({ viewport: VIEWPORT });
+  await many.goto(windowUrl());
+  console.log(await benchManySessions(many, SESSIONS, MANY_S));
+  await many.close();
 }
 
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-'));
+  // The remote user reads the stream file from here.
+  fs.chmodSync(home, 0o755);
   process.env.HOME = home;
+  const userData = path.join(home, 'user-data');
   const sshd = await startSshd();
-  const app = await startApp({ staticDir: STATIC_DIR, env: { ...process.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: home }, print: () => {} });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  let app: App | undefined;
+  let browser: Browser | undefined;
+  let testPage: Awaited<ReturnType<typeof buildTestPage>> | undefined;
   try {
-    const w = app.windows.open();
-    const url = app.server.windowUrl(w.id);
-    const page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof window.tovik === 'object');
-    const profile = { id: 'bench', name: 'bench', host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath, encoding: 'utf-8' };
-    const sessionId = await page.evaluate(async (p) => {
-      const t = window.tovik;
-      let r = await t.connect(p as never, { cols: 200, rows: 50 });
-      if (!r.ok && r.kind === 'hostkey') {
-        await t.trustHost(r.host, r.port, r.fingerprint);
-        r = await t.connect(p as never, { cols: 200, rows: 50 });
-      }
-      if (!r.ok) throw new Error(r.message);
-      const w = window as unknown as { bytes: number; tail: string; done: boolean };
-      w.bytes = 0;
-      w.tail = '';
-      const dec = new TextDecoder();
-      t.onData((id, bytes) => {
-        if (id !== r.sessionId) return;
-        w.bytes += bytes.length;
-        t.ack(id, bytes.length);
-        w.tail = (w.tail + dec.decode(bytes.subarray(Math.max(0, bytes.length - 32)))).slice(-64);
-        if (w.tail.includes('BENCH_DONE_')) w.done = true;
-      });
-      return r.sessionId;
-    }, profile);
-    await page.waitForTimeout(1000);
-
-    // Throughput.
-    const ref = await opensshRate(sshd);
-    await page.evaluate(() => {
-      const w = window as unknown as { bytes: number; done: boolean };
-      w.bytes = 0;
-      w.done = false;
+    prepareHome(sshd, home, userData);
+    const file = { path: path.join(home, 'stream.txt'), ...writeBenchFile(path.join(home, 'stream.txt'), STREAM_MIB * MIB) };
+    testPage = await buildTestPage('bench', path.join(ROOT, 'bench', 'page'), 'entry.ts');
+    app = await startApp({
+      staticDir: testPage.dir,
+      env: { ...process.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1' },
+      print: () => {},
     });
-    const start = process.hrtime.bigint();
-    await page.evaluate(([id, cmd]) => window.tovik.input(id, `${cmd}; echo BENCH_DONE_\${x:-}OK\r`), [sessionId, STREAM_CMD] as const);
-    await page.waitForFunction(() => (window as unknown as { done: boolean }).done, undefined, { timeout: 600_000, polling: 50 });
-    const s = seconds(start);
-    const bytes = await page.evaluate(() => (window as unknown as { bytes: number }).bytes);
-    const ours = bytes / s;
-    const theirs = ref.bytes / ref.s;
-    console.log(`throughput: tovik ${(ours / 1e6).toFixed(1)} MB/s, ssh ${(theirs / 1e6).toFixed(1)} MB/s, ratio ${(ours / theirs).toFixed(3)}`);
-
-    // Memory during a flood.
-    const samples: number[] = [];
-    await page.evaluate((id) => window.tovik.input(id, 'yes\r'), sessionId);
-    for (let i = 0; i < FLOOD_S; i++) {
-      await new Promise((r) => setTimeout(r, 1000));
-      samples.push(process.memoryUsage().rss);
-    }
-    await page.evaluate((id) => window.tovik.input(id, '\u0003'), sessionId);
-    const early = samples.slice(0, Math.max(1, Math.floor(samples.length / 4)));
-    const late = samples.slice(-Math.max(1, Math.floor(samples.length / 4)));
-    const avg = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
-    console.log(
-      `flood memory: back end RSS first quarter ${(avg(early) / 2 ** 20).toFixed(0)} MiB, last quarter ${(avg(late) / 2 ** 20).toFixed(0)} MiB, ratio ${(avg(late) / avg(early)).toFixed(3)} (flat is 1.0)`,
-    );
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    console.log(`bench: ${os.cpus().length} cores, stream ${STREAM_MIB} MiB (${file.lines} lines), ${ROUNDS} rounds, best of each kept`);
+    await phases(app, browser, sshd, file);
   } finally {
-    await browser.close();
-    await app.stop();
+    await browser?.close();
+    await app?.stop();
     await sshd.stop();
+    testPage?.remove();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }

@@ -12,6 +12,7 @@ import { userDataDir } from './platform/paths';
 import { listLocalDir } from './platform/localFiles';
 import { EventHub } from './events';
 import { registerWindowIpc } from './windowIpc';
+import { Workspace } from './workspace';
 import { registerIpc } from './ipc';
 import { ProfileStore } from './store/profileStore';
 import { SecretBox, secretServiceKey } from './platform/secrets';
@@ -26,6 +27,7 @@ import { PlatformDialogs } from './platform/dialogs';
 import { readClipboardItems } from './platform/clipboardItems';
 import { registerSessionIpc } from './sessionIpc';
 import { localShellLookup, registerLocalShells, telnetAndLocalTransports } from './localTransports';
+import { QuickCommandStore, registerQuickCommands } from './quickCommands';
 import { documentsDir } from './platform/paths';
 import { Opener } from './platform/opener';
 import { LogSettingsStore } from './term/logSettings';
@@ -111,12 +113,18 @@ export async function createShell(opts: AppOptions): Promise<App> {
   };
 }
 
+/** The back end with its handlers: also the windows' workspace and the sessions' end. */
+export interface FullApp extends App {
+  readonly workspace: Workspace;
+  disposeAllSessions(): void;
+}
+
 /** The whole back end: the shell and every area's handlers. */
-export async function startApp(opts: AppOptions): Promise<App> {
+export async function startApp(opts: AppOptions): Promise<FullApp> {
   const app = await createShell(opts);
   const { dispatcher, windows } = app;
   // routers
-  registerWindowIpc(dispatcher.router('windows'), windows, app.events);
+  const workspace = new Workspace({ host: windows, dispatcher, events: app.events, dir: app.userData });
   const env = opts.env ?? process.env;
   const store = new ProfileStore(app.userData, new SecretBox(secretServiceKey({ env })));
   const logSettings = new LogSettingsStore(app.userData, documentsDir);
@@ -128,9 +136,12 @@ export async function startApp(opts: AppOptions): Promise<App> {
     logs: { settings: () => logSettings.resolved(), create: (o) => new SessionLogger(o) },
   });
   // A window's sessions close with it, as if the user had disconnected them.
-  windows.onClosed((w) => sessions.disposeSessionsOf(w.id));
+  workspace.setWindowGoneHandler((windowId) => sessions.disposeSessionsOf(windowId));
   const stopShell = app.stop;
   app.stop = async () => {
+    // A quit: the windows now close at once and workspace.json keeps what was written last.
+    workspace.markQuitting();
+    workspace.freezeWorkspace();
     sessions.disposeAllSessions();
     await stopShell();
   };
@@ -186,5 +197,10 @@ export async function startApp(opts: AppOptions): Promise<App> {
           }),
       }),
   });
-  return app;
+  registerWindowIpc(dispatcher.router('windows'), windows, app.events, workspace);
+  registerQuickCommands(dispatcher.router('quick'), {
+    store: new QuickCommandStore(app.userData),
+    broadcast: (list) => app.events.toAll('quickCommandsChanged', list),
+  });
+  return Object.assign(app, { workspace, disposeAllSessions: () => sessions.disposeAllSessions() });
 }

@@ -1,28 +1,67 @@
-// Start-up of the back end.
+// Start-up of the back end: the user-data folder, one instance per folder, the handlers, the saved
+// windows; and the one road out, taken by the last window's close and by the system's signals.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from './app';
+import { legacyDataDir, userDataDir } from './platform/paths';
+import { InstanceLock } from './platform/instance';
+import { relaunchAfterExit } from './platform/relaunch';
+import { migrateLegacyUserData } from './legacyCopy';
+import { launchHandler } from './launches';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 async function main(): Promise<void> {
+  const env = process.env;
+  // A folder named by the user is used as it is; only the default one inherits the former settings.
+  if (!env.TOVIK_USER_DATA) {
+    try {
+      migrateLegacyUserData(legacyDataDir(env), userDataDir(env));
+    } catch (e) {
+      process.stderr.write(`옛 quorv 설정을 가져오지 못했습니다: ${messageOf(e)}\n`);
+    }
+  }
+  const lock = await InstanceLock.acquire(userDataDir(env), env);
+  // The running program opens the window this launch was for.
+  if (!lock) process.exit(0);
+
   const app = await startApp({ staticDir: path.resolve(here, '../renderer') });
+  const { workspace, windows } = app;
   let quitting = false;
+  lock.onLaunch = launchHandler({
+    shuttingDown: () => quitting || workspace.shuttingDown(),
+    openWindow: () => void workspace.createWindow({ focus: true }),
+    relaunch: relaunchAfterExit,
+  });
+
   const quit = () => {
     if (quitting) return;
     quitting = true;
-    void app.stop().finally(() => process.exit(0));
+    workspace.markQuitting();
+    workspace.freezeWorkspace();
+    app.disposeAllSessions();
+    void app
+      .stop()
+      .catch(() => {})
+      .then(() => lock.close())
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
-  app.windows.onClosed(() => {
-    if (app.windows.list().length === 0) quit();
+  windows.onClosed(() => {
+    if (windows.list().length > 0) return;
+    app.disposeAllSessions();
+    quit();
   });
-  app.windows.open();
+  workspace.openSavedWindows();
 }
 
 main().catch((e) => {
-  process.stderr.write(`Tovik을 시작하지 못했습니다: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.stderr.write(`Tovik을 시작하지 못했습니다: ${messageOf(e)}\n`);
   process.exit(1);
 });

@@ -31,6 +31,8 @@ import { HostKeyDialog } from './prompts/HostKeyDialog';
 import { AuthDialog } from './prompts/AuthDialog';
 import { CloseTabDialog } from './prompts/CloseTabDialog';
 import { adoptSlot, sessionManagerSlot } from './AppSlots';
+import { useDockedPanels } from './panels/DockedPanels';
+import { useWorkspace } from './AppWorkspace';
 import './ui/ui.css';
 import './App.css';
 
@@ -80,7 +82,7 @@ export function App() {
   const [connectState, setConnectState] = useState<ConnectState | null>(null);
   const [hostKey, setHostKey] = useState<HostKeyPrompt | null>(null);
   const [auth, setAuth] = useState<AuthPrompt | null>(null);
-  const [settings] = useState<TerminalSettings>(defaultTerminalSettings);
+  const [settings, setSettings] = useState<TerminalSettings>(defaultTerminalSettings);
   const [preselect, setPreselect] = useState<string | null>(null);
   const [toast, setToast] = useState<string | null>(null);
   const [alerts, setAlerts] = useState<Alert[]>([]);
@@ -537,18 +539,6 @@ export function App() {
     return () => offs.forEach((off) => off());
   }, [api, dropSession, notify, onProfilesChanged, pushAlert, update, updateForwards]);
 
-  // The start data of the window; restoring a saved workspace or taking over a torn-off tab hooks in here.
-  useEffect(() => {
-    let live = true;
-    api.windowInit().then(
-      () => live && setStartState('ready'),
-      () => live && setStartState('failed'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [api]);
-
   // ---- the window title -----------------------------------------------------------------------
   const activeId = activeTabOf(tabs);
   const activeMeta = activeId ? tabs.sessions.get(activeId) : undefined;
@@ -556,6 +546,19 @@ export function App() {
     const base = activeMeta ? (activeMeta.customTitle || activeMeta.profile.name) + (activeMeta.remoteTitle ? ' — ' + activeMeta.remoteTitle : '') : '';
     document.title = base ? `${base} — Tovik` : 'Tovik';
   }, [activeMeta]);
+
+  // ---- the quick-command bar and the composer under the work area -----------------------------
+  const dock = useDockedPanels(activeId, notify);
+
+  // ---- the saved workspace: restored once at start, saved after every change -------------------
+  const { restoring } = useWorkspace({
+    api, tabs, tabsRef, update, settings, setSettings, notify, reportOpen,
+    isClosed: (id) => closed.current.has(id),
+    drafts: dock.drafts, mergeDrafts: dock.mergeDrafts, openComposer: dock.openComposer,
+  });
+  useEffect(() => {
+    if (!restoring) setStartState('ready');
+  }, [restoring]);
 
   // ---- what the panes get ---------------------------------------------------------------------
   const ctx = useMemo<PaneContext>(
@@ -626,11 +629,12 @@ export function App() {
             }}
             onDrop={(e) => {
               const id = e.dataTransfer.getData(TAB_MIME);
-              if (!adoptSlot.current || !id) return;
+              if (!adoptSlot.current || !id || restoring) return;
               e.preventDefault();
               adoptSlot.current(id, null);
             }}
           >
+            {restoring && <p className="work-restoring">지난번 작업 환경을 다시 여는 중입니다…</p>}
             {startState === 'ready' && (
               <StartScreen
                 refreshKey={dialog}
@@ -678,6 +682,7 @@ export function App() {
           </div>
         )}
       </main>
+      {dock.panels}
       {sessionOpen && SessionManager && (
         <SessionManager
           connectState={connectState}

@@ -13,5 +13,5 @@ await build({
   banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
-const r = spawnSync(process.execPath, ['.tmp/bench/run.mjs'], { stdio: 'inherit' });
+const r = spawnSync(process.execPath, ['--expose-gc', '.tmp/bench/run.mjs'], { stdio: 'inherit' });
 process.exit(r.status ?? 1);

@@ -4,6 +4,7 @@
 import { PageChannel } from './channel';
 import { buildApi } from './api';
 import { installDropWatch, pathForFile } from './droppedPaths';
+import { installFullScreenKeys } from './fullScreenKeys';
 import type { PageDialogs, PageReports, PageRequests, WindowGeometry } from '../common/platform';
 
 export interface TovikShell {
@@ -54,7 +55,9 @@ if (document.hasFocus()) report('$focus');
 report('$geometry', geometry());
 installDropWatch(window);
 
-Object.defineProperty(window, 'tovik', { value: buildApi(channel, pathForFile), enumerable: true });
+const api = buildApi(channel, pathForFile);
+Object.defineProperty(window, 'tovik', { value: api, enumerable: true });
+installFullScreenKeys(window, () => api.toggleFullScreen());
 Object.defineProperty(window, 'tovikShell', {
   value: Object.freeze({
     windowId,

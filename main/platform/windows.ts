@@ -52,6 +52,9 @@ export class WindowHost {
   private launching: Promise<Browser | null> | null = null;
   private readonly closedListeners = new Set<(w: AppWindow) => void>();
   private readonly pageListeners = new Set<(w: AppWindow, page: PageConnection) => void>();
+  private readonly openedListeners = new Set<(w: AppWindow) => void>();
+  private readonly targetListeners = new Set<(w: AppWindow) => void>();
+  private readonly browserGoneListeners = new Set<() => void>();
 
   constructor(private readonly opts: WindowHostOptions) {}
 
@@ -60,6 +63,8 @@ export class WindowHost {
     const id = crypto.randomUUID();
     const w: AppWindow = { id, page: null, focused: false, focusedAt: 0, geometry: null, targetId: null, closed: false, graceTimer: null };
     this.windows.set(id, w);
+    // Listeners learn of the window before its page can possibly connect.
+    for (const fn of this.openedListeners) fn(w);
     const url = this.opts.urlOf(id);
     if (!this.opts.browser) this.opts.print(`Tovik window: ${url}`);
     else void this.show(url);
@@ -99,6 +104,7 @@ export class WindowHost {
    */
   private browserGone(b: Browser): void {
     if (this.browser === b) this.browser = null;
+    for (const fn of this.browserGoneListeners) fn();
     for (const w of this.list()) {
       if (w.targetId) this.markClosed(w);
       else if (!w.page) this.opts.print(`Tovik window: ${this.opts.urlOf(w.id)}`);
@@ -114,7 +120,10 @@ export class WindowHost {
       return;
     }
     const w = id ? this.windows.get(id) : undefined;
-    if (w && !w.targetId) w.targetId = t.targetId;
+    if (w && !w.targetId && !w.closed) {
+      w.targetId = t.targetId;
+      for (const fn of this.targetListeners) fn(w);
+    }
   }
 
   get(id: string): AppWindow | undefined {
@@ -216,6 +225,24 @@ export class WindowHost {
   onClosed(fn: (w: AppWindow) => void): () => void {
     this.closedListeners.add(fn);
     return () => this.closedListeners.delete(fn);
+  }
+
+  /** A window was opened (its page has not connected yet). */
+  onOpened(fn: (w: AppWindow) => void): () => void {
+    this.openedListeners.add(fn);
+    return () => this.openedListeners.delete(fn);
+  }
+
+  /** The browser ended; its windows are about to close with it. */
+  onBrowserGone(fn: () => void): () => void {
+    this.browserGoneListeners.add(fn);
+    return () => this.browserGoneListeners.delete(fn);
+  }
+
+  /** The browser showed a window: from now on it can be placed and sized. */
+  onTarget(fn: (w: AppWindow) => void): () => void {
+    this.targetListeners.add(fn);
+    return () => this.targetListeners.delete(fn);
   }
 
   onPage(fn: (w: AppWindow, page: PageConnection) => void): () => void {

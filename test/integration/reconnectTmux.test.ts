@@ -211,7 +211,9 @@ describe('a tmux tab survives a dropped connection', () => {
     await until('the sleeper in front', async () => (await pane(table, id, profile, '#{pane_current_command}')) === 'sleep');
     const first = table.get(id)!.backend;
 
-    expect(sshd.killConnections()).toBeGreaterThan(0);
+    // The connection's server processes are found by their parent; on a loaded machine the
+    // first look can miss them.
+    expect(await until('the connection killed', () => sshd.killConnections() > 0)).toBe(true);
     const reconnecting = await until('reconnecting', () => win.statuses(id).find((s) => s.kind === 'reconnecting'));
     expect(reconnecting).toMatchObject({ kind: 'reconnecting', attempt: 1, max: 10 });
     const delayMs = (reconnecting as { delayMs: number }).delayMs;

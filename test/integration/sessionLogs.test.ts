@@ -102,6 +102,9 @@ describe('session logs on a live session', () => {
     // Colours, an overwrite by carriage return and a backspace, as a program would print them.
     // (Short command lines: the log starts after the prompt, so it cannot know where the terminal wraps them.)
     s.table.input(id, "printf '\\033[1;31mred\\033[0m plain\\nabc\\rX\\n'\r");
+    // The next line is typed once the prompt is back: typed ahead, the terminal would echo it
+    // before the shell's line editor draws it again, and the log would rightly hold it twice.
+    await until(() => /\rX\r?\n[^\n]*\$ $/.test(s.output(id)), 'the prompt after the first command');
     s.table.input(id, "printf 'ab\\bZ\\n'; echo \"sum=$((40+2))\"\r");
     await until(() => /sum=42/.test(s.output(id)), 'the command output');
     s.table.logStop(id);

@@ -1,0 +1,424 @@
+// The program's main windows as the workspace sees them: each window's geometry and saved page
+// record, the final save a closing window's page is asked for, and the quit flags that decide
+// whether a close still rewrites workspace.json.
+
+import type { Dispatcher } from '../bridge/server/dispatcher';
+import type { WindowGeometry } from '../bridge/common/platform';
+import type { SavedUi, WindowInit } from '../shared/types';
+import type { EventHub } from './events';
+import type { AppWindow, WindowHost } from './platform/windows';
+import type { Bounds } from './platform/browser';
+import {
+  cleanWindowState, loadWindows, usableWindowState, writeWorkspace,
+  type SavedWindow, type WindowState, type WorkArea,
+} from './workspaceFile';
+
+/** How long a closing window's page gets for its final save. */
+export const FLUSH_WAIT_MS = 3500;
+/** Moves and resizes are written once the window has been still this long. */
+export const GEOMETRY_SAVE_MS = 500;
+/** The size of a window that has no usable saved one. */
+export const DEFAULT_WIDTH = 1200;
+export const DEFAULT_HEIGHT = 800;
+/** A page record larger than this is refused: nothing a window holds comes near it. */
+export const MAX_UI_BYTES = 8 * 1024 * 1024;
+/** Screens remembered from the pages' reports, for deciding whether a saved position is visible. */
+const MAX_KNOWN_DISPLAYS = 16;
+
+export const UI_TOO_LARGE_TEXT = '작업 환경이 너무 커서 저장하지 못했습니다.';
+export const SAVE_FAILED_TEXT = '작업 환경을 저장하지 못했습니다: ';
+
+export interface CreateWindowOptions {
+  state?: WindowState;
+  /** Given (also null): the page record handed to the page at start. */
+  ui?: SavedUi | null;
+  /** A session the window takes over at start instead of restoring. */
+  adopt?: string;
+  /** Bring the window to the front once its page is ready. */
+  focus?: boolean;
+}
+
+interface WindowRecord {
+  readonly id: string;
+  /** The state asked for at creation; its position waits for a known display. */
+  readonly wanted: WindowState | undefined;
+  state: WindowState;
+  hasUi: boolean;
+  ui: SavedUi | null;
+  adopt: string | null;
+  focus: boolean;
+  ready: boolean;
+  placed: boolean;
+  maximizeDone: boolean;
+  /** Closed through `requestClose`, not by the browser or by its page going away. */
+  closing: boolean;
+  flushing: boolean;
+  endFlush: (() => void) | null;
+  geometryTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface WorkspaceOptions {
+  host: WindowHost;
+  dispatcher: Dispatcher;
+  events: EventHub;
+  /** The user-data folder, where workspace.json lives. */
+  dir: string;
+}
+
+function areaOf(g: WindowGeometry | undefined): WorkArea | null {
+  const s = g?.screen;
+  if (!s || typeof s !== 'object') return null;
+  const a = { left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight };
+  return [a.left, a.top, a.width, a.height].every((n) => typeof n === 'number' && Number.isFinite(n)) && a.width > 0 && a.height > 0 ? a : null;
+}
+
+export class Workspace {
+  private readonly records = new Map<string, WindowRecord>();
+  private readonly displays = new Map<string, WorkArea>();
+  private pending: CreateWindowOptions | null = null;
+  private quitting = false;
+  private frozen = false;
+  private flushingWindows = 0;
+  private goneHandler: (windowId: string) => void = () => {};
+  private readonly offs: (() => void)[] = [];
+
+  constructor(private readonly opts: WorkspaceOptions) {
+    const { host, dispatcher } = opts;
+    this.offs.push(
+      host.onOpened((w) => this.opened(w)),
+      host.onTarget((w) => this.targetShown(w)),
+      host.onClosed((w) => this.closed(w)),
+      host.onBrowserGone(() => this.browserGone()),
+      dispatcher.onReport((ctx, op, args) => {
+        if (op === '$geometry') this.geometryReported(ctx.windowId, args[0] as WindowGeometry | undefined);
+      }),
+    );
+  }
+
+  // ---- windows ------------------------------------------------------------------------------
+
+  createWindow(opts: CreateWindowOptions = {}): AppWindow {
+    this.pending = opts;
+    try {
+      return this.opts.host.open();
+    } finally {
+      this.pending = null;
+    }
+  }
+
+  /** Every window is tracked, also those opened on the host directly (they start empty). */
+  private opened(w: AppWindow): void {
+    const opts = this.pending ?? {};
+    const cleaned = cleanWindowState(opts.state);
+    // Only the size is judged here; the position waits until a display is known.
+    const wanted = usableWindowState(cleaned, []) ? cleaned : undefined;
+    const state: WindowState = wanted ? { ...wanted } : { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, maximized: false };
+    this.records.set(w.id, {
+      id: w.id,
+      wanted,
+      state,
+      hasUi: 'ui' in opts,
+      ui: opts.ui ?? null,
+      adopt: typeof opts.adopt === 'string' ? opts.adopt : null,
+      focus: !!opts.focus,
+      ready: false,
+      placed: false,
+      maximizeDone: false,
+      closing: false,
+      flushing: false,
+      endFlush: null,
+      geometryTimer: null,
+    });
+  }
+
+  windowStateOf(windowId: string): WindowState | undefined {
+    const r = this.records.get(windowId);
+    return r ? { ...r.state } : undefined;
+  }
+
+  private knownDisplays(): WorkArea[] {
+    return [...this.displays.values()];
+  }
+
+  private setBounds(w: AppWindow, bounds: Bounds): Promise<void> {
+    const b = this.opts.host.browserProcess;
+    if (!w.targetId || !b?.alive) return Promise.resolve();
+    return b.setBounds(w.targetId, bounds).catch(() => {});
+  }
+
+  /**
+   * The browser showed the window: it gets its size at once, and its saved position when a display
+   * is known to show it. Windows cannot start hidden here, so this is as early as placing gets.
+   */
+  private targetShown(w: AppWindow): void {
+    const r = this.records.get(w.id);
+    if (!r) return;
+    const displays = this.knownDisplays();
+    const bounds: Bounds = { width: r.state.width, height: r.state.height };
+    if (displays.length > 0) {
+      const saved = usableWindowState(r.wanted, displays);
+      if (saved?.x !== undefined && saved.y !== undefined) {
+        bounds.left = saved.x;
+        bounds.top = saved.y;
+      } else r.state = { width: r.state.width, height: r.state.height, maximized: r.state.maximized };
+      r.placed = true;
+    } else if (r.wanted?.x === undefined) r.placed = true;
+    void this.setBounds(w, bounds).then(() => this.finishPlacing(w.id));
+  }
+
+  /** Once the page is ready and the browser shows it: the position that waited for a display, maximise, focus. */
+  private finishPlacing(windowId: string): void {
+    const r = this.records.get(windowId);
+    const w = this.opts.host.get(windowId);
+    if (!r || !w || !r.ready) return;
+    // Not shown by a browser (yet): the browser's report of the window comes back here.
+    if (!w.targetId || !this.opts.host.browserProcess?.alive) return;
+    const steps: Promise<void>[] = [];
+    if (!r.placed) {
+      r.placed = true;
+      const saved = usableWindowState(r.wanted, this.knownDisplays());
+      if (saved?.x !== undefined && saved.y !== undefined) steps.push(this.setBounds(w, { left: saved.x, top: saved.y, width: saved.width, height: saved.height }));
+      else if (r.wanted?.x !== undefined) {
+        // Its saved place is on no display: the window stays where the window manager put it.
+        r.state = { width: r.state.width, height: r.state.height, maximized: r.state.maximized };
+      }
+    }
+    void Promise.all(steps).then(async () => {
+      if (r.wanted?.maximized && !r.maximizeDone) {
+        r.maximizeDone = true;
+        await this.setBounds(w, { windowState: 'maximized' });
+      }
+      if (r.focus) {
+        r.focus = false;
+        await this.opts.host.focus(windowId);
+      }
+    });
+  }
+
+  private geometryReported(windowId: string, g: WindowGeometry | undefined): void {
+    const r = this.records.get(windowId);
+    if (!r || !this.opts.host.get(windowId)) return;
+    const area = areaOf(g);
+    if (area) {
+      const key = `${area.left},${area.top},${area.width},${area.height}`;
+      if (!this.displays.has(key) && this.displays.size >= MAX_KNOWN_DISPLAYS) this.displays.delete(this.displays.keys().next().value!);
+      this.displays.set(key, area);
+    }
+    if (!r.ready) {
+      r.ready = true;
+      this.finishPlacing(windowId);
+    }
+    if (r.geometryTimer) clearTimeout(r.geometryTimer);
+    r.geometryTimer = setTimeout(() => {
+      r.geometryTimer = null;
+      void this.refreshState(windowId).then(() => {
+        if (this.opts.host.get(windowId)) this.persistAll();
+      });
+    }, GEOMETRY_SAVE_MS);
+  }
+
+  /**
+   * The window's state now. The browser knows whether it is maximised; while it is, the bounds it
+   * reports are the maximised ones, so the last normal bounds are kept. Without a browser the
+   * page's own report is all there is.
+   */
+  private async refreshState(windowId: string): Promise<void> {
+    const r = this.records.get(windowId);
+    const w = this.opts.host.get(windowId);
+    if (!r || !w) return;
+    const b = this.opts.host.browserProcess;
+    if (w.targetId && b?.alive) {
+      try {
+        const bounds = await b.getBounds(w.targetId);
+        if (bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen') r.state = { ...r.state, maximized: true };
+        else if (bounds.windowState === 'normal') {
+          const s = cleanWindowState({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+          if (s) r.state = s;
+        }
+        return;
+      } catch {
+        // The window went away meanwhile, or the browser no longer answers: the page's report stands in.
+      }
+    }
+    const g = w.geometry;
+    if (g && g.width > 0 && g.height > 0) {
+      const s = cleanWindowState({ x: g.x, y: g.y, width: g.width, height: g.height });
+      if (s) r.state = s;
+    }
+  }
+
+  // ---- the file -----------------------------------------------------------------------------
+
+  loadWindows(): SavedWindow[] {
+    return loadWindows(this.opts.dir);
+  }
+
+  /** One window per saved entry, in file order; one new window when there are none. */
+  openSavedWindows(): AppWindow[] {
+    const entries = this.loadWindows();
+    if (entries.length === 0) return [this.createWindow()];
+    return entries.map((e) => this.createWindow('ui' in e ? { state: e.window, ui: e.ui } : { state: e.window }));
+  }
+
+  private entries(list: Iterable<WindowRecord>): { window: WindowState; ui: SavedUi | null }[] {
+    return [...list].map((r) => ({ window: r.state, ui: r.hasUi ? r.ui : null }));
+  }
+
+  private live(): WindowRecord[] {
+    return [...this.records.values()].filter((r) => !!this.opts.host.get(r.id));
+  }
+
+  /** Writes the file from every live window; nothing while frozen. Answers the failure, if any. */
+  persistAll(): Error | null {
+    return this.write(this.live());
+  }
+
+  private write(list: WindowRecord[]): Error | null {
+    if (this.frozen) return null;
+    try {
+      writeWorkspace(this.opts.dir, this.entries(list));
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e : new Error(String(e));
+    }
+  }
+
+  // ---- requests of the pages ----------------------------------------------------------------
+
+  windowInit(windowId: string): WindowInit {
+    const r = this.opts.host.get(windowId) ? this.records.get(windowId) : undefined;
+    if (!r) return { ui: null, adopt: null };
+    const adopt = r.adopt;
+    r.adopt = null;
+    return { ui: adopt ? null : r.ui, adopt };
+  }
+
+  saveWorkspace(windowId: string, ui: unknown): void {
+    const r = this.opts.host.get(windowId) ? this.records.get(windowId) : undefined;
+    if (!r) return;
+    if (ui !== null && (typeof ui !== 'object' || Array.isArray(ui))) return;
+    let text: string;
+    try {
+      text = JSON.stringify(ui);
+    } catch {
+      return;
+    }
+    if (Buffer.byteLength(text, 'utf8') > MAX_UI_BYTES) throw new Error(UI_TOO_LARGE_TEXT);
+    // A copy through JSON: the file gets exactly what the page sent, nothing that cannot be written.
+    r.ui = JSON.parse(text) as SavedUi | null;
+    r.hasUi = true;
+    const failed = this.persistAll();
+    if (failed) throw new Error(SAVE_FAILED_TEXT + failed.message);
+  }
+
+  /** The page's answer to the flush request. */
+  flushed(windowId: string): void {
+    this.records.get(windowId)?.endFlush?.();
+  }
+
+  /**
+   * A close that the program starts. Outside a quit a window that is not the last closes at once;
+   * the last one (or any during a quit) first asks its page for a final save and waits for it.
+   */
+  requestClose(windowId: string): void {
+    const r = this.records.get(windowId);
+    const w = this.opts.host.get(windowId);
+    if (!r || !w) return;
+    const others = this.opts.host.list().some((o) => o.id !== windowId);
+    if (!this.quitting && others) return this.closeNow(r);
+    if (r.flushing || !w.page?.alive || this.frozen) {
+      this.frozen = true;
+      return this.closeNow(r);
+    }
+    r.flushing = true;
+    this.flushingWindows++;
+    const timer = setTimeout(() => r.endFlush?.(), FLUSH_WAIT_MS);
+    r.endFlush = () => {
+      r.endFlush = null;
+      clearTimeout(timer);
+      this.flushingWindows--;
+      this.persistAll();
+      this.frozen = true;
+      this.closeNow(r);
+    };
+    this.opts.events.toWindow(windowId, 'workspaceFlush');
+  }
+
+  private closeNow(r: WindowRecord): void {
+    r.closing = true;
+    this.opts.host.close(r.id);
+  }
+
+  private closed(w: AppWindow): void {
+    const r = this.records.get(w.id);
+    if (!r) return;
+    const order = [...this.records.values()];
+    if (r.geometryTimer) clearTimeout(r.geometryTimer);
+    r.geometryTimer = null;
+    // Gone while its final save was awaited (its page left): what it saved last is written now.
+    if (r.endFlush) {
+      r.closing = true;
+      r.endFlush();
+    }
+    this.records.delete(w.id);
+    if (this.quitting) return;
+    if (!r.closing && this.opts.host.list().length === 0) {
+      // The last window was closed by the browser, where no close can be held for a final save;
+      // its page saved on the way out. Writing the file without it would forget the whole
+      // workspace, so it is written with it, as a close of the last window through the program does.
+      this.write(order.filter((o) => o === r || !!this.opts.host.get(o.id)));
+      this.frozen = true;
+    }
+    try {
+      this.goneHandler(w.id);
+    } finally {
+      this.persistAll();
+    }
+  }
+
+  /**
+   * The browser ended with every window in it (the user quit it, or it crashed): that is the end of
+   * the program, not a close of one window after another, each dropping out of the file.
+   */
+  private browserGone(): void {
+    const live = this.opts.host.list();
+    if (live.length > 0 && live.every((w) => !!w.targetId)) this.prepareForQuit();
+  }
+
+  setWindowGoneHandler(fn: (windowId: string) => void): void {
+    this.goneHandler = fn;
+  }
+
+  // ---- quit flags ---------------------------------------------------------------------------
+
+  freezeWorkspace(): void {
+    this.frozen = true;
+  }
+  workspaceFrozen(): boolean {
+    return this.frozen;
+  }
+  unfreezeWorkspace(): void {
+    this.frozen = false;
+  }
+  markQuitting(): void {
+    this.quitting = true;
+  }
+  /** Writes every window, then sets quitting and freezes: the windows then close without a final save. */
+  prepareForQuit(): void {
+    this.persistAll();
+    this.quitting = true;
+    this.frozen = true;
+  }
+  cancelQuit(): void {
+    this.quitting = false;
+    this.frozen = false;
+  }
+  shuttingDown(): boolean {
+    return this.quitting || this.frozen || this.flushingWindows > 0;
+  }
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+    for (const r of this.records.values()) if (r.geometryTimer) clearTimeout(r.geometryTimer);
+  }
+}
