@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { IPty } from 'node-pty';
 import type { PublicProfile, TermSize } from '../shared/types';
-import type { CloseCallback, DataCallback, SessionBackend, TransportCreds } from './transport';
+import { TransportCallbacks, type SessionBackend, type TransportCreds } from './transport';
 import { findProgram, shellCommandOf } from './localShell';
 
 /** What the shell is told about the terminal it runs in. */
@@ -46,10 +46,8 @@ export function workingFolderOf(cwd: string | undefined, home: string = os.homed
   return dir && isFolder(dir) ? dir : home;
 }
 
-export class LocalPtySession implements SessionBackend {
+export class LocalPtySession extends TransportCallbacks implements SessionBackend {
   private pty: IPty | null = null;
-  private dataCb: DataCallback | null = null;
-  private closeCb: CloseCallback | null = null;
   private isClosed = false;
   private started = false;
   private paused = false;
@@ -61,7 +59,9 @@ export class LocalPtySession implements SessionBackend {
     readonly id: string,
     readonly profile: PublicProfile,
     private readonly env: NodeJS.ProcessEnv = process.env,
-  ) {}
+  ) {
+    super();
+  }
 
   get closed(): boolean {
     return this.isClosed;
@@ -75,20 +75,6 @@ export class LocalPtySession implements SessionBackend {
   /** The shell's process id while it runs. */
   get pid(): number | undefined {
     return this.pty?.pid;
-  }
-
-  onData(cb: DataCallback): () => void {
-    this.dataCb = cb;
-    return () => {
-      if (this.dataCb === cb) this.dataCb = null;
-    };
-  }
-
-  onClose(cb: CloseCallback): () => void {
-    this.closeCb = cb;
-    return () => {
-      if (this.closeCb === cb) this.closeCb = null;
-    };
   }
 
   async connect(size: TermSize, _creds?: TransportCreds): Promise<{ home: string }> {

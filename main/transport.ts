@@ -43,3 +43,23 @@ export interface SessionBackend {
   /** The far side ended by itself: the session is then closed instead of reconnected. */
   remoteExited(): boolean;
 }
+
+/** The one output and one close callback that every transport keeps; setting replaces. */
+export abstract class TransportCallbacks {
+  protected dataCb: DataCallback | null = null;
+  protected closeCb: CloseCallback | null = null;
+
+  onData(cb: DataCallback): () => void {
+    this.dataCb = cb;
+    return () => {
+      if (this.dataCb === cb) this.dataCb = null;
+    };
+  }
+
+  onClose(cb: CloseCallback): () => void {
+    this.closeCb = cb;
+    return () => {
+      if (this.closeCb === cb) this.closeCb = null;
+    };
+  }
+}

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper, type TcpConnectionDetails } from 'ssh2';
 import type { Channel } from 'ssh2';
 import type { PublicProfile, TermSize } from '../../shared/types';
-import type { CloseCallback, DataCallback, SessionBackend, TransportCreds } from '../transport';
+import { TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport';
 import { AuthError, AUTH_TEXTS, KbdAnswerer, keyRefusal } from './auth';
 import { exitReason } from './exitReason';
 import { checkHostKey, HostKeyError } from './knownHosts';
@@ -64,7 +64,7 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export class SshSession implements SessionBackend {
+export class SshSession extends TransportCallbacks implements SessionBackend {
   readonly client = new Client();
   hostKeyError: HostKeyError | null = null;
   stream: ClientChannel | null = null;
@@ -76,8 +76,6 @@ export class SshSession implements SessionBackend {
   private tailChunks: Uint8Array[] = [];
   private sftpChannel: SFTPWrapper | null = null;
   private sftpOpening: Promise<SFTPWrapper> | null = null;
-  private dataCb: DataCallback | null = null;
-  private closeCb: CloseCallback | null = null;
   private tcpCb: TcpConnectionCallback | null = null;
   /** Wheel scrolling on the alternate screen, and the copy-mode rule that input passes first. */
   readonly scroller: TmuxScroller;
@@ -94,6 +92,7 @@ export class SshSession implements SessionBackend {
     readonly bootCommand?: string | null,
     opts: SshSessionOptions = {},
   ) {
+    super();
     this.readyTimeoutMs = opts.readyTimeoutMs ?? READY_TIMEOUT_MS;
     this.probeTimeoutMs = opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     const self = this;
@@ -137,20 +136,6 @@ export class SshSession implements SessionBackend {
 
   get profileName(): string {
     return this.profile.name;
-  }
-
-  onData(cb: DataCallback): () => void {
-    this.dataCb = cb;
-    return () => {
-      if (this.dataCb === cb) this.dataCb = null;
-    };
-  }
-
-  onClose(cb: CloseCallback): () => void {
-    this.closeCb = cb;
-    return () => {
-      if (this.closeCb === cb) this.closeCb = null;
-    };
   }
 
   connect(size: TermSize, creds: TransportCreds): Promise<SshConnectInfo> {

@@ -3,7 +3,7 @@
 
 import net from 'node:net';
 import type { PublicProfile, TermSize } from '../../shared/types';
-import type { CloseCallback, DataCallback, SessionBackend, TransportCreds } from '../transport';
+import { TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport';
 import { encodeInput, TelnetNegotiator, type TraceFn } from './telnetProtocol';
 import { traceFileOf, traceWriter } from './telnetTrace';
 
@@ -31,15 +31,13 @@ function portOf(profile: PublicProfile): number {
     : DEFAULT_TELNET_PORT;
 }
 
-export class TelnetSession implements SessionBackend {
+export class TelnetSession extends TransportCallbacks implements SessionBackend {
   private socket: net.Socket | null = null;
   private readonly negotiator: TelnetNegotiator;
   private readonly trace: TraceFn | null;
   /** Enter goes out as CR LF, for servers that want it. */
   readonly crlf: boolean;
   private readonly connectTimeoutMs: number;
-  private dataCb: DataCallback | null = null;
-  private closeCb: CloseCallback | null = null;
   private dataBytes = 0;
   private serverEnded = false;
   private isClosed = false;
@@ -53,6 +51,7 @@ export class TelnetSession implements SessionBackend {
     readonly profile: PublicProfile,
     opts: TelnetOptions = {},
   ) {
+    super();
     const env = opts.env ?? process.env;
     this.crlf = env.TOVIK_TELNET_CRLF === '1';
     this.connectTimeoutMs = opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
@@ -63,20 +62,6 @@ export class TelnetSession implements SessionBackend {
 
   get closed(): boolean {
     return this.isClosed;
-  }
-
-  onData(cb: DataCallback): () => void {
-    this.dataCb = cb;
-    return () => {
-      if (this.dataCb === cb) this.dataCb = null;
-    };
-  }
-
-  onClose(cb: CloseCallback): () => void {
-    this.closeCb = cb;
-    return () => {
-      if (this.closeCb === cb) this.closeCb = null;
-    };
   }
 
   connect(size: TermSize, _creds?: TransportCreds): Promise<void> {
