@@ -18,6 +18,8 @@ const WINDOW_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The pages are Korean on purpose: no offer to translate them.
+  '--disable-features=Translate',
 ];
 
 /** The browser to start: TOVIK_BROWSER (a program path, or "none"), else the first found on PATH. */
@@ -92,6 +94,7 @@ export class Browser {
 
   static async launch(program: string, profileDir: string, firstUrl: string, env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
     fs.mkdirSync(profileDir, { recursive: true });
+    turnOffTranslation(profileDir);
     const args = [...baseArgs(profileDir), '--remote-debugging-pipe', `--app=${firstUrl}`];
     const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
     const b = new Browser(child, program, profileDir, env);
@@ -180,6 +183,30 @@ export class Browser {
     const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     this.child.kill();
     return Promise.race([gone, new Promise<void>((r) => setTimeout(r, KILL_WAIT_MS))]);
+  }
+}
+
+/**
+ * The browser offers to translate the Korean pages whenever its own language differs, and no
+ * switch turns the offer off: its profile preference does.
+ */
+export function turnOffTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one the browser will rewrite anyway.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // Only a convenience: the windows work either way.
   }
 }
 
