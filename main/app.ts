@@ -28,11 +28,14 @@ import { readClipboardItems } from './platform/clipboardItems';
 import { registerSessionIpc } from './sessionIpc';
 import { localShellLookup, registerLocalShells, telnetAndLocalTransports } from './localTransports';
 import { QuickCommandStore, registerQuickCommands } from './quickCommands';
-import { documentsDir } from './platform/paths';
+import { documentsDir, downloadsDir } from './platform/paths';
 import { Opener } from './platform/opener';
 import { LogSettingsStore } from './term/logSettings';
 import { SessionLogger } from './term/sessionLog';
 import { registerLogIpc } from './logIpc';
+import { registerImeWatch } from './imeWatch/imeWatch';
+import { SyncRunner, registerProfileSync, type SyncSession } from './store/syncRunner';
+import { registerKeys, registerProfileImports } from './store/importIpc';
 
 export interface AppOptions {
   env?: NodeJS.ProcessEnv;
@@ -127,6 +130,20 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
   const workspace = new Workspace({ host: windows, dispatcher, events: app.events, dir: app.userData });
   const env = opts.env ?? process.env;
   const store = new ProfileStore(app.userData, new SecretBox(secretServiceKey({ env })));
+  const syncSessionOf = (s: SshSession): SyncSession => ({
+    accountKey: s.accountKey,
+    profileName: s.profileName,
+    get home() {
+      return s.home;
+    },
+    sftp: () => s.sftp(),
+  });
+  const syncRunner = new SyncRunner({
+    store,
+    live: () => sessions.liveSsh().map(syncSessionOf),
+    emitStatus: (status) => app.events.toAll('profileSyncStatus', { ...status }),
+    emitSynced: (e) => app.events.toAll('profilesSynced', { ...e }),
+  });
   const logSettings = new LogSettingsStore(app.userData, documentsDir);
   const sessions = new SessionTable({
     events: app.events,
@@ -134,6 +151,10 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
     secrets: (id, kind) => store.getSecret(id, kind),
     transports: telnetAndLocalTransports(env),
     logs: { settings: () => logSettings.resolved(), create: (o) => new SessionLogger(o) },
+    onSshReady: (id) => {
+      const s = sessions.sshSessionOf(id);
+      if (s) syncRunner.profileSyncSessionReady(syncSessionOf(s));
+    },
   });
   // A window's sessions close with it, as if the user had disconnected them.
   workspace.setWindowGoneHandler((windowId) => sessions.disposeSessionsOf(windowId));
@@ -143,6 +164,7 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
     workspace.markQuitting();
     workspace.freezeWorkspace();
     sessions.disposeAllSessions();
+    syncRunner.dispose();
     await stopShell();
   };
   const dialogs = new PlatformDialogs(dispatcher, windows);
@@ -179,12 +201,27 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
           messageBox: (windowId, req) => dialogs.messageBox(windowId ?? null, req),
           uploadProgress: (p) => app.events.toWindowOrDefault(sessions.windowOfSession(p.sessionId)?.id, 'uploadProgress', { ...p }),
           clipboardItems: () => readClipboardItems(env),
+          ftp: {
+            emitProgress: (windowId, p) => app.events.toWindowOrDefault(windowId, 'ftpProgress', { ...p }),
+            pickFolder: (windowId, o) => dialogs.showFolderDialog(windowId, o),
+            // The folder picker takes one folder at a time.
+            pickPaths: async (windowId, o) =>
+              o.folders
+                ? dialogs.showFolderDialog(windowId, { title: o.title }).then((p) => (p ? [p] : null))
+                : dialogs.showOpenDialog(windowId, { title: o.title, multiple: true }),
+            reveal: (folder) => new Opener({ env }).openPath(folder),
+            downloadsDir,
+            env,
+          },
         },
       ),
+    profileSync: (router) => void registerProfileSync(router, syncRunner),
     getWindow: () => windows.defaultWindow(),
     store,
     clipboard: systemClipboard(env),
     localShells: registerLocalShells,
+    profileImports: (router) => registerProfileImports(router, { store, dialogs, documents: documentsDir }),
+    hostsAndKeys: (router) => registerKeys(router),
     sessions: (router) =>
       registerSessionIpc(router, {
         table: sessions,
@@ -202,5 +239,6 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
     store: new QuickCommandStore(app.userData),
     broadcast: (list) => app.events.toAll('quickCommandsChanged', list),
   });
+  registerImeWatch(dispatcher.router('ime'));
   return Object.assign(app, { workspace, disposeAllSessions: () => sessions.disposeAllSessions() });
 }

@@ -9,7 +9,7 @@ import { cleanRemoteError } from '../bridge/common/frames';
 import { defaultTerminalSettings, type TerminalSettings } from './settings';
 import {
   applySettings, destroyTerminal, focusTerminal, getBroadcast, onRemoteTitle, onTerminalResize,
-  prepareTerminal, setAnsiColorOff, setBroadcast, setBroadcastTargets, setBroadcastToggler,
+  prepareTerminal, setAnsiColorOff, setBroadcast, setBroadcastTargets, setBroadcastToggler, setSearchToggler,
   setClaudeActive, setDeliverTargetProvider, setNotifier, setTerminalOverrides, setViewHandlers, termKind,
 } from './term/terminals';
 import { isClaudeTitle, parseClaudeTitle, shellCwdFromTitle } from './term/titles';
@@ -33,6 +33,12 @@ import { CloseTabDialog } from './prompts/CloseTabDialog';
 import { adoptSlot, sessionManagerSlot } from './AppSlots';
 import { useDockedPanels } from './panels/DockedPanels';
 import { useWorkspace } from './AppWorkspace';
+import { SearchBar } from './panels/SearchBar';
+import { FtpDialog } from './panels/FileTransfer';
+import { HighlightDialog } from './panels/HighlightDialog';
+import { KeyDialog } from './panels/KeyManager';
+import { useTitleBar } from './titlebar/TitleBar';
+import { windowTitle } from './titlebar/appMenu';
 import './ui/ui.css';
 import './App.css';
 
@@ -398,7 +404,6 @@ export function App() {
     },
     [focusSoon, update],
   );
-  void arrangeGrid; // reached from the title-bar menu's layout entries
 
   const bumpFont = useCallback(
     (sessionId: string, delta: number) => {
@@ -491,6 +496,17 @@ export function App() {
   useEffect(() => applySettings(settings), [settings]);
   useEffect(() => setBroadcast(broadcast), [broadcast]);
 
+  // ---- the search bar: at most one, on the tab the terminal's toggler names ------------------
+  const [searchTarget, setSearchTarget] = useState<string | null>(null);
+  const [ftpTarget, setFtpTarget] = useState<string | null>(null);
+  useEffect(() => {
+    setSearchToggler((id) => setSearchTarget((t) => (t === id ? null : id)));
+    return () => setSearchToggler(null);
+  }, []);
+  useEffect(() => {
+    if (searchTarget && !tabs.sessions.has(searchTarget)) setSearchTarget(null);
+  }, [tabs.sessions, searchTarget]);
+
   // ---- back-end events of this window --------------------------------------------------------
   useEffect(() => {
     const offs = [
@@ -543,12 +559,33 @@ export function App() {
   const activeId = activeTabOf(tabs);
   const activeMeta = activeId ? tabs.sessions.get(activeId) : undefined;
   useEffect(() => {
-    const base = activeMeta ? (activeMeta.customTitle || activeMeta.profile.name) + (activeMeta.remoteTitle ? ' — ' + activeMeta.remoteTitle : '') : '';
+    const base = windowTitle(activeMeta);
     document.title = base ? `${base} — Tovik` : 'Tovik';
   }, [activeMeta]);
 
   // ---- the quick-command bar and the composer under the work area -----------------------------
   const dock = useDockedPanels(activeId, notify);
+
+  // ---- the title bar with the app menu ---------------------------------------------------------
+  const titleBar = useTitleBar({
+    active: activeMeta ?? null,
+    tabCount: tabs.sessions.size,
+    broadcast,
+    toggleBroadcast: () => setBroadcastFlag((b) => !b),
+    settings,
+    setSettings,
+    notify,
+    toggleComposer: dock.toggleComposer,
+    toggleQuickBar: dock.toggleQuickBar,
+    arrangeGrid,
+    openSessions: sessionManagerSlot.current
+      ? (profileId) => {
+          setPreselect(profileId ?? null);
+          openSessions();
+        }
+      : null,
+    openers: { openHighlights: () => setDialog('highlights'), openSearch: (id) => setSearchTarget(id), openKeys: () => setDialog('keys'), openFileTransfer: (id) => setFtpTarget(id) },
+  });
 
   // ---- the saved workspace: restored once at start, saved after every change -------------------
   const { restoring } = useWorkspace({
@@ -615,6 +652,7 @@ export function App() {
 
   return (
     <div className={broadcast ? 'app app-broadcast' : 'app'} data-state={startState}>
+      {titleBar.bar}
       <main className="work-area">
         {tabs.layout ? (
           <PaneTree node={tabs.layout} ctx={ctx} />
@@ -646,6 +684,7 @@ export function App() {
             {startState === 'failed' && <p className="work-failed" role="alert">프로그램과 연결하지 못했습니다.</p>}
           </div>
         )}
+        {titleBar.hint}
         {toast && (
           <div className="toast" role="status">
             {toast}
@@ -683,6 +722,14 @@ export function App() {
         )}
       </main>
       {dock.panels}
+      {searchTarget && tabs.sessions.has(searchTarget) && <SearchBar key={searchTarget} sessionId={searchTarget} onClose={() => setSearchTarget(null)} />}
+      {ftpTarget && tabs.sessions.has(ftpTarget) && (
+        <FtpDialog key={ftpTarget} sessionId={ftpTarget} title={tabLabel(tabs.sessions.get(ftpTarget))} folderHint={tabs.sessions.get(ftpTarget)?.shellCwd} onClose={() => setFtpTarget(null)} />
+      )}
+      {dialog === 'keys' && <KeyDialog onClose={() => setDialog(null)} />}
+      {dialog === 'highlights' && (
+        <HighlightDialog rules={settings.highlights} onChange={(highlights) => setSettings((s) => ({ ...s, highlights }))} onClose={() => setDialog(null)} />
+      )}
       {sessionOpen && SessionManager && (
         <SessionManager
           connectState={connectState}

@@ -4,6 +4,7 @@ import { installPlatformDialogs } from './ui/platformDialogs';
 import { setFileDropHandler } from './panes/fileDrop';
 import { dropFiles } from './term/paste';
 import './panels/SessionManagerInstall';
+import './panels/ProfileSyncBoxInstall';
 import './base.css';
 
 installPlatformDialogs();

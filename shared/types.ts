@@ -172,19 +172,27 @@ export interface LogSettings {
 
 export type LogStartResult = { ok: true; path: string } | { ok: false; message: string };
 
+/** A private key of the user's SSH folder. */
 export interface KeyInfo {
   path: string;
-  name: string;
-  publicKey: string;
+  fileName: string;
+  /** The public key line; absent when neither "<path>.pub" nor the key itself gives one. */
+  publicKey?: string;
+  /** The key does not parse without a passphrase. */
   encrypted: boolean;
-  type: string;
+  /** The key type, when the key parses. */
+  type?: string;
 }
 
 export interface KeyRequest {
-  name: string;
-  algorithm: 'rsa' | 'ed25519';
+  /** A plain file name in the SSH folder. */
+  fileName: string;
+  /** Anything but "rsa" means Ed25519. */
+  algo: 'rsa' | 'ed25519';
+  /** RSA only; below 2048 gives 4096. */
   bits?: number;
   comment?: string;
+  /** A non-empty one encrypts the private key. */
   passphrase?: string;
 }
 

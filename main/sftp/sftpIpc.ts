@@ -15,6 +15,7 @@ import { clipboardContent, toPng, writeCapture } from './clipboardImage';
 import type { ClipboardItem } from '../platform/clipboardItems';
 import { REMOTE_CREDS_CAP, UsageCache, fetchUsage, localCredsReader, type FetchOptions } from './usage';
 import type { WindowHost } from '../platform/windows';
+import { registerFtpIpc, type FtpServices } from './ftpIpc';
 
 /** What these services use of an SSH session. */
 export interface RemoteSession {
@@ -44,6 +45,8 @@ export interface SftpServices {
   uploadProgress(p: UploadProgress): void;
   clipboardItems(): Promise<ClipboardItem[]>;
   messageBox(windowId: string | undefined, request: MessageBoxRequest): Promise<number>;
+  /** The file-transfer window's services; its requests are registered only when given. */
+  ftp?: FtpServices;
 }
 
 export const NO_SESSION = '세션을 찾을 수 없습니다. 다시 접속해 주세요.';
@@ -316,6 +319,8 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
     if (typeof p.body === 'string') rec.body = p.body;
     svc.notifier.showNotification(w ? { id: w.id, focused: w.focused } : undefined, rec);
   });
+
+  if (svc.ftp) registerFtpIpc(router, { ...shared, windowOf: (id) => cb.windowOf(id) }, svc.ftp);
 
   return shared;
 }

@@ -80,7 +80,7 @@ function fontListName(list: string): string {
 }
 
 function keyLabel(k: KeyInfo): string {
-  return k.name + (k.type ? ` (${k.type})` : '') + (k.encrypted ? ' · 패스프레이즈 필요' : '');
+  return k.fileName + (k.type ? ` (${k.type})` : '') + (k.encrypted ? ' · 패스프레이즈 필요' : '');
 }
 
 function Field({ label, hint, children, className }: { label: ReactNode; hint?: ReactNode; children: ReactNode; className?: string }) {

@@ -23,6 +23,7 @@ import { effectiveOptions, type ViewOptions } from './effective';
 import { AnsiColorStripper, installMousePolicy, muteTmuxQueries } from './escapePolicy';
 import { installOscHandlers, raiseNotification } from './osc';
 import { splitTmuxMarker } from './titles';
+import { installHighlighters } from './highlight';
 // The paste feature builds on this module; its functions are only called from key and mouse
 // handlers, long after both modules have loaded.
 import { pasteInto } from './paste';
@@ -331,6 +332,7 @@ function create(sessionId: string, encoding: Encoding, kind: TermKind): Terminal
     resizeListener?.(sessionId, cols, rows);
   }));
   term.attachCustomKeyEventHandler((e) => onKey(view, e));
+  view.own(installHighlighters(view, () => settings.promptHighlight, settings.highlights));
   return view;
 }
 

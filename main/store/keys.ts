@@ -1,0 +1,154 @@
+// SSH key pairs in the user's SSH folder: listing the private keys there and making new RSA or
+// Ed25519 pairs, with or without a passphrase. The pair is read back before it is written, so a file
+// the SSH client could not use never lands on disk.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ssh2 from 'ssh2';
+import type { KeyInfo, KeyRequest } from '../../shared/types';
+
+/** Files of the SSH folder that are never private keys, whatever they hold. */
+const NOT_KEYS = new Set(['config', 'known_hosts', 'known_hosts.old', 'authorized_keys']);
+const MIN_RSA_BITS = 2048;
+const DEFAULT_RSA_BITS = 4096;
+/** Larger RSA keys take minutes to make and no server needs them; such a request gets the default. */
+const MAX_RSA_BITS = 16384;
+const KEY_CIPHER = 'aes256-cbc';
+/** Pairs tried before giving up; a pair that does not read back is rare, eight in a row means a fault. */
+const MAX_TRIES = 8;
+const PRIVATE_MODE = 0o600;
+const PUBLIC_MODE = 0o644;
+const FOLDER_MODE = 0o700;
+const BAD_NAME_CHARS = /[\\/:*?"<>|]/;
+// The library is CommonJS and lists its helpers on one object, which named imports cannot reach.
+const { utils } = ssh2;
+
+export const badKeyName = (given: string) => `키 파일 이름으로 쓸 수 없습니다: ${given}`;
+export const keyExists = (p: string) => `이미 같은 이름의 키가 있습니다: ${p}`;
+export const KEY_UNUSABLE = 'SSH 키를 만들지 못했습니다 (만든 키가 읽히지 않습니다)';
+
+export const sshDir = (home: string = os.homedir()) => path.join(home, '.ssh');
+
+type ParsedKey = Exclude<ReturnType<typeof utils.parseKey>, Error | unknown[]>;
+
+/** The one key a text holds, or undefined when it does not parse (with this passphrase). */
+function parseOne(data: string, passphrase?: string): ParsedKey | undefined {
+  try {
+    const k = passphrase === undefined ? utils.parseKey(data) : utils.parseKey(data, passphrase);
+    if (k instanceof Error) return undefined;
+    return Array.isArray(k) ? (k[0] as ParsedKey | undefined) : k;
+  } catch {
+    return undefined;
+  }
+}
+
+function describeKey(dir: string, name: string): KeyInfo | undefined {
+  const full = path.join(dir, name);
+  const st = fs.statSync(full);
+  if (!st.isFile()) return undefined;
+  const text = fs.readFileSync(full, 'utf8');
+  if (!text.includes('PRIVATE KEY')) return undefined;
+  const parsed = parseOne(text);
+  const info: KeyInfo = { path: full, fileName: name, encrypted: parsed === undefined };
+  let pub: string | undefined;
+  try {
+    pub = fs.readFileSync(`${full}.pub`, 'utf8').trim();
+  } catch {
+    pub = undefined;
+  }
+  if (pub === undefined && parsed) pub = `${parsed.type} ${parsed.getPublicSSH().toString('base64')}`;
+  if (pub) info.publicKey = pub;
+  if (parsed) info.type = parsed.type;
+  return info;
+}
+
+/** The private keys of the SSH folder, in directory order; anything unreadable is left out. */
+export function listKeys(home: string = os.homedir()): KeyInfo[] {
+  const dir = sshDir(home);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const out: KeyInfo[] = [];
+  for (const name of names) {
+    if (name.endsWith('.pub') || NOT_KEYS.has(name)) continue;
+    try {
+      const k = describeKey(dir, name);
+      if (k) out.push(k);
+    } catch {
+      /* unreadable entries are not listed */
+    }
+  }
+  return out;
+}
+
+/** Both halves parse and name the same public key. */
+export function isUsableKeyPair(pair: { private: string; public: string }, passphrase?: string): boolean {
+  const priv = parseOne(pair.private, passphrase);
+  const pub = parseOne(pair.public);
+  return !!priv && !!pub && priv.getPublicSSH().equals(pub.getPublicSSH());
+}
+
+export interface KeyOptions {
+  algo: 'rsa' | 'ed25519';
+  bits?: number;
+  comment?: string;
+  passphrase?: string;
+}
+
+export function generateCheckedKeyPair(opts: KeyOptions): { private: string; public: string } {
+  const gen: { bits?: number; comment?: string; passphrase?: string; cipher?: string } = {};
+  if (opts.algo === 'rsa') gen.bits = opts.bits;
+  if (opts.comment !== undefined) gen.comment = opts.comment;
+  if (opts.passphrase) {
+    gen.passphrase = opts.passphrase;
+    gen.cipher = KEY_CIPHER;
+  }
+  for (let i = 0; i < MAX_TRIES; i++) {
+    const pair = opts.algo === 'rsa' ? utils.generateKeyPairSync('rsa', gen as { bits: number }) : utils.generateKeyPairSync('ed25519', gen);
+    if (isUsableKeyPair(pair, opts.passphrase || undefined)) return pair;
+  }
+  throw new Error(KEY_UNUSABLE);
+}
+
+/** The key request as a page sent it, with every field checked. */
+function cleanRequest(raw: unknown): { given: string; name: string; opts: KeyOptions } {
+  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const given = typeof r.fileName === 'string' ? r.fileName : '';
+  const algo = r.algo === 'rsa' ? 'rsa' : 'ed25519';
+  const bits = typeof r.bits === 'number' && Number.isInteger(r.bits) && r.bits >= MIN_RSA_BITS && r.bits <= MAX_RSA_BITS ? r.bits : DEFAULT_RSA_BITS;
+  const opts: KeyOptions = { algo };
+  if (algo === 'rsa') opts.bits = bits;
+  if (typeof r.comment === 'string') opts.comment = r.comment;
+  if (typeof r.passphrase === 'string' && r.passphrase !== '') opts.passphrase = r.passphrase;
+  return { given, name: given.trim(), opts };
+}
+
+function writeNew(file: string, text: string, mode: number): void {
+  // "wx": a file that appeared meanwhile is never overwritten.
+  fs.writeFileSync(file, text, { mode, flag: 'wx' });
+  fs.chmodSync(file, mode);
+}
+
+export function generateKey(raw: KeyRequest | unknown, home: string = os.homedir()): { path: string; publicKey: string } {
+  const { given, name, opts } = cleanRequest(raw);
+  const dir = sshDir(home);
+  fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  if (name === '' || name.startsWith('.') || BAD_NAME_CHARS.test(name) || path.basename(name) !== name) throw new Error(badKeyName(given));
+  const file = path.join(dir, name);
+  for (const f of [file, `${file}.pub`]) if (fs.existsSync(f)) throw new Error(keyExists(f));
+  const pair = generateCheckedKeyPair(opts);
+  const publicKey = pair.public.trim();
+  writeNew(file, pair.private, PRIVATE_MODE);
+  try {
+    writeNew(`${file}.pub`, `${publicKey}\n`, PUBLIC_MODE);
+  } catch (e) {
+    // A private key without its public line would look made; take it back so a retry can succeed.
+    fs.rmSync(file, { force: true });
+    throw e;
+  }
+  return { path: file, publicKey };
+}

@@ -1,0 +1,133 @@
+// The file-transfer window in a real page on a real tab: opened from the app menu, it lists the
+// remote folder, moves around, tells a missing folder, selects with Shift and Ctrl, and
+// downloads the picked entries with a summary.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startSshd, type Sshd } from '../peers/sshd';
+import { openTab, openTabWindow, remoteAccount, sshProfile, waitFor, type RemoteAccount, type TabWindow } from './remoteTab';
+
+let sshd: Sshd;
+let account: RemoteAccount;
+let win: TabWindow;
+let local = '';
+
+beforeAll(async () => {
+  account = remoteAccount('tovikftpwin');
+  account.run('mkdir -p ~/proj/src ~/other && for n in a b c d e; do printf $n$n > ~/proj/$n.txt; done && printf x > ~/other/only.txt');
+  sshd = await startSshd();
+  local = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-ftpwin-dl-'));
+  const profiles = [sshProfile(sshd, 'sh', '창 서버', account.name, { mode: 'tmux', autoReconnect: false })];
+  win = await openTabWindow(sshd, profiles, { TOVIK_TEST_DOWNLOAD_DIR: local });
+  await openTab(win.page, '창 서버');
+});
+
+afterAll(async () => {
+  await win?.stop();
+  await sshd?.stop();
+  account?.reset();
+  if (local) fs.rmSync(local, { recursive: true, force: true });
+});
+
+const dlg = () => win.page.locator('.ftp-dialog');
+const row = (name: string) => dlg().locator('tr.ftp-row', { hasText: name });
+const field = () => dlg().locator('.ftp-path');
+const rowNames = async () => (await dlg().locator('tr.ftp-row:not(.ftp-parent) td:first-child').allInnerTexts()).map((t) => t.replace(/^\S+\s/, ''));
+
+describe('file-transfer window', () => {
+  test('opens from the app menu on the tab and lists the terminal folder', async () => {
+    await win.page.locator('.title-bar .menu-button').click();
+    await win.page.locator('.app-menu').getByRole('menuitem', { name: '파일 전송 (SFTP)…' }).click();
+    await waitFor('the listing', async () => (await dlg().count()) > 0 && (await row('proj').count()) > 0);
+    expect(await dlg().getAttribute('aria-label')).toMatch(/^파일 전송 — 창 서버/);
+    expect(await field().inputValue()).toBe(account.home);
+    expect(await rowNames()).toEqual(['other', 'proj']);
+  });
+
+  test('a missing folder shows its error and the field goes back to the current folder', async () => {
+    await field().fill('~/missing');
+    await field().press('Enter');
+    await waitFor('the error', async () => (await dlg().locator('.ftp-error').count()) > 0);
+    expect(await dlg().locator('.ftp-error').innerText()).toBe('폴더를 찾을 수 없습니다: ~/missing');
+    expect(await field().inputValue()).toBe(account.home);
+  });
+
+  test('double click enters a folder; shift and ctrl pick rows; 받기 downloads them with a summary', async () => {
+    await row('proj').dblclick();
+    await waitFor('the folder', async () => (await field().inputValue()) === `${account.home}/proj`);
+    expect(await rowNames()).toEqual(['src', 'a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt']);
+    await row('b.txt').click();
+    await row('d.txt').click({ modifiers: ['Shift'] });
+    await row('a.txt').click({ modifiers: ['Control'] });
+    const get = dlg().getByRole('button', { name: /^받기/ });
+    expect(await get.innerText()).toBe('받기 (4개)');
+    await get.click();
+    await waitFor('the summary', async () => (await dlg().locator('.ftp-result').count()) > 0);
+    expect(await dlg().locator('.ftp-result').innerText()).toContain('4개 파일, 8 B 받았습니다');
+    expect(await dlg().locator('.ftp-result').getByRole('button', { name: '폴더 열기' }).count()).toBe(1);
+    expect(fs.readdirSync(local).sort()).toEqual(['a.txt', 'b.txt', 'c.txt', 'd.txt']);
+    expect(fs.readFileSync(path.join(local, 'c.txt'), 'utf8')).toBe('cc');
+
+    // A plain click on one of several selected rows leaves that row alone selected.
+    await row('a.txt').click();
+    await row('c.txt').click({ modifiers: ['Shift'] });
+    expect(await dlg().locator('tr.ftp-selected').count()).toBe(3);
+    await row('b.txt').click();
+    expect(await dlg().locator('tr.ftp-selected').allInnerTexts()).toEqual([expect.stringContaining('b.txt')]);
+  });
+
+  test('the parent row and Backspace go up', async () => {
+    await dlg().locator('tr.ftp-parent').dblclick();
+    await waitFor('home again', async () => (await field().inputValue()) === account.home);
+    await row('other').dblclick();
+    await waitFor('other', async () => (await field().inputValue()) === `${account.home}/other`);
+    await dlg().locator('.ftp-list').focus();
+    await win.page.keyboard.press('Backspace');
+    await waitFor('home after Backspace', async () => (await field().inputValue()) === account.home);
+  });
+
+  test('files dropped on the list go up into the shown folder, which reloads', async () => {
+    const src = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-ftpwin-up-'));
+    try {
+      fs.chmodSync(src, 0o755);
+      fs.writeFileSync(path.join(src, 'dropped.txt'), 'drop');
+      await row('other').dblclick();
+      await waitFor('other', async () => (await field().inputValue()) === `${account.home}/other`);
+      await dlg().locator('.ftp-list').evaluate((el, file) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File(['?'], 'dropped.txt'));
+        dt.setData('text/uri-list', 'file://' + encodeURI(file) + '\r\n');
+        for (const type of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+      }, path.join(src, 'dropped.txt'));
+      await waitFor('the reloaded list', async () => (await row('dropped.txt').count()) > 0);
+      expect(fs.readFileSync(`${account.home}/other/dropped.txt`, 'utf8')).toBe('drop');
+      expect(await dlg().locator('.ftp-result').innerText()).toContain('1개 파일, 4 B 올렸습니다');
+    } finally {
+      fs.rmSync(src, { recursive: true, force: true });
+    }
+  });
+
+  test('the first drag of a row prepares it in the cache; the next drag carries the cached file', async () => {
+    const drag = () =>
+      row('only.txt').evaluate((el) => {
+        const dt = new DataTransfer();
+        const ev = new DragEvent('dragstart', { dataTransfer: dt, bubbles: true, cancelable: true });
+        el.dispatchEvent(ev);
+        return { prevented: ev.defaultPrevented, uris: dt.getData('text/uri-list') };
+      });
+    expect(await drag()).toEqual({ prevented: true, uris: '' });
+    await waitFor('the drag note', async () => (await dlg().locator('.ftp-note').count()) > 0);
+    expect(await dlg().locator('.ftp-note').innerText()).toBe('1개를 받아 뒀습니다 — 다시 끌어 놓으세요 (이번에는 곧바로 갑니다)');
+    const second = await drag();
+    expect(second.prevented).toBe(false);
+    const file = decodeURI(second.uris.replace(/^file:\/\//, ''));
+    try {
+      expect(path.basename(file)).toBe('only.txt');
+      expect(fs.readFileSync(file, 'utf8')).toBe('x');
+    } finally {
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,9 @@
+// The window page with the session manager and its synchronisation box in their slots.
+
+import { createRoot } from 'react-dom/client';
+import { App } from '../../../renderer/App';
+import '../../../renderer/panels/SessionManagerInstall';
+import '../../../renderer/panels/ProfileSyncBoxInstall';
+import '../../../renderer/base.css';
+
+createRoot(document.getElementById('root')!).render(<App />);
