@@ -34,6 +34,7 @@ import { LogSettingsStore } from './term/logSettings';
 import { SessionLogger } from './term/sessionLog';
 import { registerLogIpc } from './logIpc';
 import { registerImeWatch } from './imeWatch/imeWatch';
+import { TabHandoff, registerHandoff, windowAreaOf } from './handoff';
 import { SyncRunner, registerProfileSync, type SyncSession } from './store/syncRunner';
 import { registerKeys, registerProfileImports } from './store/importIpc';
 
@@ -235,6 +236,7 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
       }),
   });
   registerWindowIpc(dispatcher.router('windows'), windows, app.events, workspace);
+  registerHandoff(dispatcher.router('handoff'), new TabHandoff({ table: sessions, windows, events: app.events, workspace, areaOf: windowAreaOf(windows) }));
   registerQuickCommands(dispatcher.router('quick'), {
     store: new QuickCommandStore(app.userData),
     broadcast: (list) => app.events.toAll('quickCommandsChanged', list),

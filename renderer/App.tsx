@@ -33,8 +33,10 @@ import { CloseTabDialog } from './prompts/CloseTabDialog';
 import { adoptSlot, sessionManagerSlot } from './AppSlots';
 import { useDockedPanels } from './panels/DockedPanels';
 import { useWorkspace } from './AppWorkspace';
+import { tearOffTab, useTabHandoff } from './handoffHook';
 import { SearchBar } from './panels/SearchBar';
 import { FtpDialog } from './panels/FileTransfer';
+import { useFileViewer } from './panels/FileViewerHost';
 import { HighlightDialog } from './panels/HighlightDialog';
 import { KeyDialog } from './panels/KeyManager';
 import { useTitleBar } from './titlebar/TitleBar';
@@ -499,6 +501,7 @@ export function App() {
   // ---- the search bar: at most one, on the tab the terminal's toggler names ------------------
   const [searchTarget, setSearchTarget] = useState<string | null>(null);
   const [ftpTarget, setFtpTarget] = useState<string | null>(null);
+  const fileViewer = useFileViewer((id) => tabs.sessions.has(id));
   useEffect(() => {
     setSearchToggler((id) => setSearchTarget((t) => (t === id ? null : id)));
     return () => setSearchToggler(null);
@@ -587,6 +590,12 @@ export function App() {
     openers: { openHighlights: () => setDialog('highlights'), openSearch: (id) => setSearchTarget(id), openKeys: () => setDialog('keys'), openFileTransfer: (id) => setFtpTarget(id) },
   });
 
+  // ---- tabs handed over between windows ---------------------------------------------------------
+  useTabHandoff({
+    api, tabsRef, update, closed, notify, focusSoon,
+    drafts: dock.drafts, mergeDrafts: dock.mergeDrafts, forgetDraft: dock.forgetDraft,
+  });
+
   // ---- the saved workspace: restored once at start, saved after every change -------------------
   const { restoring } = useWorkspace({
     api, tabs, tabsRef, update, settings, setSettings, notify, reportOpen,
@@ -610,7 +619,7 @@ export function App() {
       onDuplicateTab: duplicateTab,
       onDrop,
       onMoveTab,
-      onDragOut: (id) => void api.tearOffTab(id).catch(() => {}),
+      onDragOut: (id) => tearOffTab(api, id),
       onResize: (splitId, sizes) => update((s) => resizeSplit(s, splitId, sizes)),
       onOpenInPane: openInPane,
       onRenameTab: (id) => setRenameTarget(id),
@@ -726,6 +735,7 @@ export function App() {
       {ftpTarget && tabs.sessions.has(ftpTarget) && (
         <FtpDialog key={ftpTarget} sessionId={ftpTarget} title={tabLabel(tabs.sessions.get(ftpTarget))} folderHint={tabs.sessions.get(ftpTarget)?.shellCwd} onClose={() => setFtpTarget(null)} />
       )}
+      {fileViewer}
       {dialog === 'keys' && <KeyDialog onClose={() => setDialog(null)} />}
       {dialog === 'highlights' && (
         <HighlightDialog rules={settings.highlights} onChange={(highlights) => setSettings((s) => ({ ...s, highlights }))} onClose={() => setDialog(null)} />

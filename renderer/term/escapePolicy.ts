@@ -4,6 +4,7 @@
 
 import type { IDisposable, Terminal } from '@xterm/xterm';
 import { disposeAll, type Disposer } from '../../shared/disposable';
+import { installDragScrollSelection } from './dragSelect';
 
 /** DEC private modes that turn on mouse reporting: X10, press/release, highlight, button motion, any motion. */
 export const MOUSE_MODES: readonly number[] = [9, 1000, 1001, 1002, 1003];
@@ -27,10 +28,13 @@ export function mouseModeVerdict(params: CsiParams): 'pass' | 'consume' | 'passT
   return mouse === params.length ? 'consume' : 'passThenReset';
 }
 
-type PolicyTerm = Pick<Terminal, 'parser' | 'write' | 'onSelectionChange' | 'getSelection' | 'element'>;
+type PolicyTerm = Pick<Terminal, 'parser' | 'write' | 'onSelectionChange' | 'getSelection' | 'element' | 'onScroll' | 'hasSelection'>;
 
 export interface MousePolicy extends Disposer {
-  /** Adds the mouse-up and context-menu listeners once the widget has its element; later calls do nothing. */
+  /**
+   * Adds the mouse-up and context-menu listeners and the drag-scroll selection once the widget has
+   * its element; later calls do nothing.
+   */
   attachDom(): void;
 }
 
@@ -92,6 +96,7 @@ export function installMousePolicy(term: PolicyTerm, onCopy: (text: string) => v
           el.removeEventListener('contextmenu', onContextMenu);
         },
       });
+      parts.push(installDragScrollSelection(term));
     },
     dispose() {
       if (disposed) return;

@@ -18,12 +18,15 @@ import type { TextFilter } from './outputSink';
 import { inputTargets } from './input';
 import { shortcutOf } from './shortcuts';
 import { StepLimiter, zoomDirection } from './wheelZoom';
+import { altScreenWheel, type AltWheel } from './wheel';
 import { TerminalView, type TermKind, type TerminalSnapshot } from './terminalView';
 import { effectiveOptions, type ViewOptions } from './effective';
 import { AnsiColorStripper, installMousePolicy, muteTmuxQueries } from './escapePolicy';
 import { installOscHandlers, raiseNotification } from './osc';
 import { splitTmuxMarker } from './titles';
 import { installHighlighters } from './highlight';
+import { registerFileLinks, resolveRemote } from './fileLinks';
+import { refreshAllOf, refreshCwdOf } from './cwdTracker';
 // The paste feature builds on this module; its functions are only called from key and mouse
 // handlers, long after both modules have loaded.
 import { pasteInto } from './paste';
@@ -291,10 +294,15 @@ function onKey(view: TerminalView, e: KeyboardEvent): boolean {
   return false;
 }
 
-function onWheel(view: TerminalView, e: WheelEvent): boolean {
+function onWheel(view: TerminalView, e: WheelEvent, alt: AltWheel): boolean {
   if (e.ctrlKey && e.deltaY !== 0) {
     e.preventDefault();
     ctrlWheelZoom(view.sessionId, e);
+    return false;
+  }
+  if (e.deltaY !== 0 && view.term.buffer.active.type === 'alternate') {
+    e.preventDefault();
+    alt.wheel(e);
     return false;
   }
   return true;
@@ -325,7 +333,16 @@ function create(sessionId: string, encoding: Encoding, kind: TermKind): Terminal
     },
   }));
   if (kind.tmux) view.own(muteTmuxQueries(term));
-  term.attachCustomWheelEventHandler((e) => onWheel(view, e));
+  const alt = altScreenWheel({
+    remote: kind.remote,
+    rows: () => term.rows,
+    epoch: () => view.altScreenEntries,
+    live: () => view.tmuxName,
+    scroll: (up, lines, epoch, live) => api()?.tmuxScroll(sessionId, up, lines, epoch, live),
+    input: (text) => sendTo(sessionId, text),
+  });
+  view.own(alt);
+  term.attachCustomWheelEventHandler((e) => onWheel(view, e, alt));
   view.own(term.onData((data) => sendInput(sessionId, data)));
   view.own(term.onResize(({ cols, rows }) => {
     api()?.resize(sessionId, cols, rows);
@@ -355,7 +372,11 @@ export function attachTerminal(sessionId: string, container: HTMLElement, encodi
   prepareTerminal(sessionId, encoding, kind);
   const view = registry.get(sessionId)!;
   if (view.host.parentElement !== container) container.replaceChildren(view.host);
-  if (view.open()) view.mouse?.attachDom();
+  if (view.open()) {
+    view.mouse?.attachDom();
+    attachFileLinks(view);
+    void refreshCwd(sessionId);
+  }
   view.refit();
   if (view.wantFocus) {
     view.wantFocus = false;
@@ -394,4 +415,27 @@ export function setClaudeActive(sessionId: string, on: boolean): void {
 
 export function cwdOf(sessionId: string): string {
   return registry.get(sessionId)?.cwd ?? '';
+}
+
+/** Asks the back end for the session's folder unless it was asked recently. */
+export function refreshCwd(sessionId: string): Promise<void> {
+  return refreshCwdOf(registry.get(sessionId), () => api()?.remoteCwd(sessionId) ?? Promise.resolve(''));
+}
+
+/** Asks every view's folder at once, waiting a short while at most (the window is closing). */
+export function refreshAllCwd(): Promise<void> {
+  return refreshAllOf([...registry].map(([id, view]) => ({ view, query: () => api()?.remoteCwd(id) ?? Promise.resolve('') })));
+}
+
+function attachFileLinks(view: TerminalView): void {
+  const id = view.sessionId;
+  view.own(registerFileLinks(
+    view.term,
+    (path) => {
+      void refreshCwd(id);
+      return resolveRemote(view.cwd, path);
+    },
+    (path) => api()?.remoteExists(id, path) ?? Promise.resolve(false),
+    (ref) => openRemoteFile(id, ref.abs ?? ref.path, ref.line),
+  ));
 }

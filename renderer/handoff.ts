@@ -1,0 +1,144 @@
+// A tab's state as one window gives it up and another takes it: the record itself, checked field by
+// field on the taking side (it comes from another page), and where the taken tab lands.
+
+import type { ForwardStatus, PublicProfile, SessionStatus } from '../shared/types';
+import type { TerminalSnapshot } from './term/terminalView';
+import type { SessionMeta } from './panes/types';
+import type { TabPlacement } from './AppSlots';
+import { type TabsState } from './AppTabs';
+import { addTabToLeaf, dropTab, findLeaf, findLeafOfTab, leafOrFirst, makeLeaf, moveTab, type LayoutNode } from './layout';
+
+export interface TabHandoff {
+  profile: PublicProfile;
+  encoding: 'utf-8' | 'cp949';
+  title: string;
+  /** The serialised screen; "" when the tab had no view. */
+  snapshot: string;
+  cols: number;
+  rows: number;
+  /** Only when not empty. */
+  draft?: string;
+  remoteTitle?: string;
+  claudeActive?: boolean;
+  shellCwd?: string;
+  status: SessionStatus;
+  logPath?: string;
+  forwards?: ForwardStatus[];
+  customTitle?: string;
+  color?: string;
+}
+
+/** Limits on what another page may hand over; they match what a tab itself keeps. */
+const MAX_TAB_TITLE = 60;
+const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+/** A terminal wider or taller than this is no real screen. */
+const MAX_CELLS = 10_000;
+
+/** The record a window gives up for one of its tabs. */
+export function buildHandoff(meta: SessionMeta, snap: TerminalSnapshot | null, draft: string | undefined): TabHandoff {
+  const h: TabHandoff = {
+    profile: meta.profile,
+    encoding: meta.encoding,
+    title: meta.title,
+    snapshot: snap?.text ?? '',
+    cols: snap?.cols ?? 0,
+    rows: snap?.rows ?? 0,
+    status: meta.status,
+  };
+  if (draft) h.draft = draft;
+  if (meta.remoteTitle !== undefined) h.remoteTitle = meta.remoteTitle;
+  if (meta.claudeActive !== undefined) h.claudeActive = meta.claudeActive;
+  if (meta.shellCwd !== undefined) h.shellCwd = meta.shellCwd;
+  if (meta.logPath) h.logPath = meta.logPath;
+  if (meta.forwards && meta.forwards.length) h.forwards = meta.forwards;
+  if (meta.customTitle) h.customTitle = meta.customTitle;
+  if (meta.color) h.color = meta.color;
+  return h;
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const cells = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_CELLS ? v : 0);
+
+function statusOf(v: unknown): SessionStatus {
+  const s = v as { kind?: unknown } | null;
+  if (s && typeof s === 'object' && typeof s.kind === 'string' && ['ready', 'reconnecting', 'closed', 'disconnected'].includes(s.kind)) {
+    return { ...(s as SessionStatus) };
+  }
+  return { kind: 'ready' };
+}
+
+/** The taking side's reading of a handed-over record; null when it is none. */
+export function readHandoff(raw: unknown): TabHandoff | null {
+  const r = raw as Record<string, unknown> | null;
+  if (!r || typeof r !== 'object' || typeof r.snapshot !== 'string') return null;
+  const p = r.profile as PublicProfile | null;
+  if (!p || typeof p !== 'object' || typeof p.id !== 'string' || typeof p.name !== 'string') return null;
+  const cols = cells(r.cols);
+  const rows = cells(r.rows);
+  const h: TabHandoff = {
+    profile: p,
+    encoding: r.encoding === 'cp949' ? 'cp949' : 'utf-8',
+    title: text(r.title) ?? p.name,
+    snapshot: r.snapshot,
+    cols: cols && rows ? cols : 0,
+    rows: cols && rows ? rows : 0,
+    status: statusOf(r.status),
+  };
+  const draft = text(r.draft);
+  if (draft) h.draft = draft;
+  const remoteTitle = text(r.remoteTitle);
+  if (remoteTitle !== undefined) h.remoteTitle = remoteTitle;
+  if (typeof r.claudeActive === 'boolean') h.claudeActive = r.claudeActive;
+  const shellCwd = text(r.shellCwd);
+  if (shellCwd !== undefined) h.shellCwd = shellCwd;
+  const logPath = text(r.logPath);
+  if (logPath) h.logPath = logPath;
+  if (Array.isArray(r.forwards) && r.forwards.length) h.forwards = r.forwards.filter((f) => f && typeof f === 'object') as ForwardStatus[];
+  const customTitle = text(r.customTitle);
+  if (customTitle) h.customTitle = customTitle.slice(0, MAX_TAB_TITLE);
+  const color = text(r.color);
+  if (color && COLOR_RE.test(color)) h.color = color;
+  return h;
+}
+
+/** The tab record of a taken tab. */
+export function metaOfHandoff(sessionId: string, h: TabHandoff): SessionMeta {
+  const meta: SessionMeta = { sessionId, title: h.title, encoding: h.encoding, profile: h.profile, status: h.status };
+  if (h.remoteTitle !== undefined) meta.remoteTitle = h.remoteTitle;
+  if (h.claudeActive !== undefined) meta.claudeActive = h.claudeActive;
+  if (h.shellCwd !== undefined) meta.shellCwd = h.shellCwd;
+  if (h.logPath) meta.logPath = h.logPath;
+  if (h.forwards && h.forwards.length) meta.forwards = h.forwards;
+  if (h.customTitle) meta.customTitle = h.customTitle;
+  if (h.color) meta.color = h.color;
+  return meta;
+}
+
+export function snapshotOfHandoff(h: TabHandoff): TerminalSnapshot {
+  return { text: h.snapshot, cols: h.cols, rows: h.rows };
+}
+
+/**
+ * Enters a taken tab: into the placement's pane when this window has it, else the active one;
+ * a side drop then splits that pane, a tab-bar drop moves it beside its target tab.
+ */
+export function placeAdopted(s: TabsState, meta: SessionMeta, placement: TabPlacement | null): TabsState {
+  const id = meta.sessionId;
+  if (s.sessions.has(id) || findLeafOfTab(s.layout, id)) return s;
+  const sessions = new Map(s.sessions);
+  sessions.set(id, meta);
+  if (!s.layout) {
+    const leaf = makeLeaf([id]);
+    return { sessions, layout: leaf, activeLeafId: leaf.id };
+  }
+  const target = (placement ? findLeaf(s.layout, placement.leafId) : null) ?? leafOrFirst(s.layout, s.activeLeafId)!;
+  let layout: LayoutNode | null = addTabToLeaf(s.layout, target.id, id);
+  if (placement && target.id === placement.leafId) {
+    if ('side' in placement) {
+      if (placement.side !== 'center') layout = dropTab(layout, target.id, placement.side, id);
+    } else {
+      layout = moveTab(layout, id, target.id, placement.target, placement.after);
+    }
+  }
+  return { sessions, layout, activeLeafId: findLeafOfTab(layout, id)?.id ?? target.id };
+}

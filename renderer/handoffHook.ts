@@ -1,0 +1,106 @@
+// The window root's half of moving tabs between windows: taking a foreign tab (the adoption slot),
+// giving one up when the back end asks for it, and asking for a new window when a tab is dropped
+// outside every window.
+
+import { useEffect, useRef, type MutableRefObject } from 'react';
+import type { TovikApi } from '../bridge/common/table';
+import { cleanRemoteError } from '../bridge/common/frames';
+import { adoptSlot, type TabPlacement } from './AppSlots';
+import { removeSession, type TabsState } from './AppTabs';
+import { findLeafOfTab } from './layout';
+import { destroyTerminal, focusTerminal, prepareTerminal, snapshotTerminal, termKind } from './term/terminals';
+import { buildHandoff, metaOfHandoff, placeAdopted, readHandoff, snapshotOfHandoff } from './handoff';
+
+export const NO_ANSWER_TEXT = '탭을 가져오지 못했습니다. 원래 창이 답하지 않습니다.';
+
+export interface HandoffHookDeps {
+  api: TovikApi;
+  tabsRef: MutableRefObject<TabsState>;
+  update(fn: (s: TabsState) => TabsState): void;
+  /** Sessions the back end reported closed. */
+  closed: MutableRefObject<Set<string>>;
+  notify(text: string): void;
+  focusSoon(sessionId: string): void;
+  drafts: ReadonlyMap<string, string>;
+  mergeDrafts(more: Iterable<readonly [string, string]>): void;
+  forgetDraft(sessionId: string): void;
+}
+
+/** Where the last drag of this page ended on the screen; the back end cannot ask the pointer. */
+let lastDragEnd: { x: number; y: number } | null = null;
+if (typeof window !== 'undefined') {
+  // Capture on the window runs before the tab bar's own dragend handler asks for the tear-off.
+  window.addEventListener('dragend', (e) => void (lastDragEnd = { x: e.screenX, y: e.screenY }), true);
+}
+
+/** A tab dropped on no target: the back end opens a window for it when the drop was outside every window. */
+export function tearOffTab(api: TovikApi, sessionId: string): void {
+  const point = lastDragEnd;
+  const send = api.tearOffTab as (id: string, at: { x: number; y: number } | null) => Promise<boolean>;
+  void send(sessionId, point).catch(() => {});
+}
+
+function errorText(e: unknown): string {
+  return cleanRemoteError(e instanceof Error ? e.message : String(e ?? ''));
+}
+
+export function useTabHandoff(deps: HandoffHookDeps): void {
+  const d = useRef(deps);
+  d.current = deps;
+  const running = useRef(new Set<string>());
+
+  useEffect(() => {
+    const adopt = async (sessionId: string, placement: TabPlacement | null) => {
+      if (running.current.has(sessionId)) return;
+      running.current.add(sessionId);
+      let answer: unknown;
+      try {
+        answer = await d.current.api.adoptTab(sessionId);
+      } catch (e) {
+        d.current.notify(errorText(e));
+        return;
+      } finally {
+        running.current.delete(sessionId);
+      }
+      const a = answer as { ok?: unknown; reason?: unknown; handoff?: unknown } | null;
+      if (!a || a.ok !== true) {
+        if (a?.reason === 'no-answer') d.current.notify(NO_ANSWER_TEXT);
+        return;
+      }
+      const h = readHandoff(a.handoff);
+      if (!h || d.current.closed.current.has(sessionId)) return;
+      prepareTerminal(sessionId, h.encoding, termKind(h.profile), snapshotOfHandoff(h));
+      if (h.draft) d.current.mergeDrafts([[sessionId, h.draft]]);
+      d.current.update((s) => placeAdopted(s, metaOfHandoff(sessionId, h), placement));
+      d.current.focusSoon(sessionId);
+      focusTerminal(sessionId);
+    };
+    adoptSlot.current = (sessionId, placement) => void adopt(sessionId, placement);
+
+    const give = async (sessionId: string) => {
+      const { api, tabsRef } = d.current;
+      const meta = tabsRef.current.sessions.get(sessionId);
+      if (typeof sessionId !== 'string' || !meta || !findLeafOfTab(tabsRef.current.layout, sessionId)) {
+        api.tabHandoffReply(String(sessionId), null);
+        return;
+      }
+      let snap = null;
+      try {
+        snap = await snapshotTerminal(sessionId);
+      } catch {
+        // A view that cannot be read hands over an empty screen; the session itself moves on.
+      }
+      api.tabHandoffReply(sessionId, { ...buildHandoff(meta, snap, d.current.drafts.get(sessionId)) });
+      const others = tabsRef.current.sessions.size - 1;
+      destroyTerminal(sessionId);
+      d.current.update((s) => removeSession(s, sessionId));
+      d.current.forgetDraft(sessionId);
+      if (others <= 0) api.closeWindow();
+    };
+    const off = d.current.api.onTabHandoff((sessionId) => void give(sessionId));
+    return () => {
+      off();
+      if (adoptSlot.current) adoptSlot.current = null;
+    };
+  }, []);
+}

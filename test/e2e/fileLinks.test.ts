@@ -1,0 +1,166 @@
+// File references printed in a real tab's terminal, on a real sshd with tmux: a reference to a
+// file that exists on the remote host is a link that opens the file viewer at its line, one to a
+// missing file is not a link, and relative references follow the shell's folder after a cd.
+
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { startSshd, type Sshd } from '../peers/sshd';
+import { joinedScreen, openTab, openTabWindow, remoteAccount, screenText, sshProfile, waitFor, WAIT_MS, type RemoteAccount, type TabWindow } from './remoteTab';
+
+let sshd: Sshd;
+let account: RemoteAccount;
+let win: TabWindow;
+let sessionId = '';
+let pane: Locator;
+
+/** Lines of the remote file: "line 1" to "line 40". */
+const LINES = 40;
+
+beforeAll(async () => {
+  account = remoteAccount('toviklinks');
+  account.run(`mkdir -p ~/src && seq -f 'line %g' 1 ${LINES} > ~/src/a.ts && seq -f 'five %g' 1 9 > ~/src/b.ts`);
+  // 300 lines with an empty one; and a file of 3 MiB, more than the viewer reads.
+  account.run(`(seq -f 'row %g' 1 199; echo; seq -f 'row %g' 201 300) > ~/long.txt`);
+  account.run(`yes "$(head -c 1023 /dev/zero | tr '\\0' x)" | head -n 3072 > ~/big.log`);
+  sshd = await startSshd();
+  win = await openTabWindow(sshd, [sshProfile(sshd, 'lk', '링크 서버', account.name, { mode: 'tmux', autoReconnect: false })]);
+  sessionId = await openTab(win.page, '링크 서버');
+  pane = win.page.locator('.pane').first();
+  await waitFor('the shell prompt', async () => /\$\s*$/m.test(await screenText(pane)));
+});
+
+afterAll(async () => {
+  await win?.stop();
+  await sshd?.stop();
+  account?.reset();
+});
+
+async function run(line: string): Promise<void> {
+  await pane.locator('.pane-body').click();
+  await win.page.keyboard.type(line);
+  await win.page.keyboard.press('Enter');
+}
+
+/** The view's state in the page, read from the page's terminal registry. */
+function viewState(): Promise<{ cols: number; rows: number; cwd: string }> {
+  return win.page.evaluate((id) => {
+    const v = (globalThis as unknown as { __tovikTerminals: Map<string, { term: { cols: number; rows: number }; cwd: string }> }).__tovikTerminals.get(id)!;
+    return { cols: v.term.cols, rows: v.term.rows, cwd: v.cwd };
+  }, sessionId);
+}
+
+/** The page position of the middle of a screen cell. */
+async function cellPoint(row: number, col: number): Promise<{ x: number; y: number }> {
+  const box = (await pane.locator('.xterm-screen').boundingBox())!;
+  const { cols, rows } = await viewState();
+  return { x: box.x + ((col + 0.5) * box.width) / cols, y: box.y + ((row + 0.5) * box.height) / rows };
+}
+
+/** Screen row and column of `text` on the last row that begins with `rowStart`. */
+async function find(rowStart: string, text: string): Promise<{ row: number; col: number }> {
+  const rows = (await screenText(pane)).split('\n');
+  let row = -1;
+  rows.forEach((r, i) => {
+    if (r.startsWith(rowStart)) row = i;
+  });
+  if (row < 0) throw new Error(`no row starting with ${rowStart}`);
+  return { row, col: rows[row].indexOf(text) };
+}
+
+/** Points at a reference and clicks it; the widget asks for the row's links while the pointer is on it. */
+async function clickAt(at: { row: number; col: number }): Promise<void> {
+  // Away first, so that the widget asks for the row's links again.
+  const away = await cellPoint(0, 0);
+  await win.page.mouse.move(away.x, away.y + 1);
+  const p = await cellPoint(at.row, at.col + 1);
+  await win.page.mouse.move(p.x, p.y);
+  await win.page.mouse.move(p.x + 1, p.y);
+  await win.page.mouse.down();
+  await win.page.mouse.up();
+}
+
+/** Lets the page finish what a click started (React renders before the next frame). */
+const settle = () => win.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+const viewer = () => win.page.locator('.fv-dialog');
+
+test('a printed reference to an existing file opens the viewer at its line; a missing one is no link', async () => {
+  await run("printf 'src/%s.ts:3 then src/%s.ts:12:5\\n' missing a");
+  await waitFor('the printed references', async () => (await joinedScreen(pane)).includes('src/missing.ts:3 then src/a.ts:12:5'));
+  const start = 'src/missing.ts:3';
+  const good = await find(start, 'src/a.ts:12:5');
+
+  await waitFor('the viewer', async () => {
+    await clickAt(good);
+    await settle();
+    return (await viewer().count()) > 0;
+  });
+  await expect.poll(() => viewer().locator('.tv-modal-title-text').innerText(), { timeout: WAIT_MS }).toBe(`${account.home}/src/a.ts:12`);
+  await expect.poll(() => viewer().locator('.fv-note').count(), { timeout: WAIT_MS }).toBe(1);
+  // seq ends with a line feed: an empty last line.
+  expect(await viewer().locator('.fv-note').innerText()).toBe(`${LINES + 1}줄 · 0KB`);
+  const marked = viewer().locator('.fv-row-marked');
+  expect(await marked.getAttribute('data-line')).toBe('12');
+  expect(await marked.locator('.fv-text').innerText()).toBe('line 12');
+  await viewer().locator('.fv-close').click();
+  await expect.poll(() => viewer().count()).toBe(0);
+
+  // The row's links were answered together, so the missing file's check is in by now.
+  await clickAt(await find(start, 'src/missing.ts:3'));
+  await settle();
+  expect(await viewer().count()).toBe(0);
+});
+
+test('after cd a relative reference resolves inside the new folder', async () => {
+  expect((await viewState()).cwd).toBe(account.home);
+  await run('cd src && echo "b.ts:""7"');
+  await waitFor('the printed reference', async () => (await screenText(pane)).split('\n').some((r) => r.startsWith('b.ts:7')));
+  const at = await find('b.ts:7', 'b.ts:7');
+  // A known folder is asked again only every 20 s; rewind the view's last query instead of waiting.
+  await win.page.evaluate((id) => {
+    (globalThis as unknown as { __tovikTerminals: Map<string, { cwdAt: number }> }).__tovikTerminals.get(id)!.cwdAt = 1;
+  }, sessionId);
+  // The first look-up starts the query and resolves against the folder known then (no b.ts there).
+  await waitFor('the viewer', async () => {
+    await clickAt(at);
+    await settle();
+    return (await viewer().count()) > 0;
+  });
+  expect((await viewState()).cwd).toBe(`${account.home}/src`);
+  await expect.poll(() => viewer().locator('.tv-modal-title-text').innerText(), { timeout: WAIT_MS }).toBe(`${account.home}/src/b.ts:7`);
+  await expect.poll(() => viewer().locator('.fv-row-marked .fv-text').count(), { timeout: WAIT_MS }).toBe(1);
+  expect(await viewer().locator('.fv-row-marked .fv-text').innerText()).toBe('five 7');
+  await viewer().locator('.fv-close').click();
+});
+
+test('a long file opens with its line in the middle of the line area; a file above the read cap says so', async () => {
+  await run('cd ~ && printf "%s\\n" "~/long.txt:120 ~/big.log:2"');
+  await waitFor('the printed references', async () => (await screenText(pane)).split('\n').some((r) => r.startsWith('~/long.txt:120')));
+  const start = '~/long.txt:120';
+  await waitFor('the viewer', async () => {
+    await clickAt(await find(start, '~/long.txt:120'));
+    await settle();
+    return (await viewer().count()) > 0;
+  });
+  await expect.poll(() => viewer().locator('.fv-row').count(), { timeout: WAIT_MS }).toBe(301);
+  const area = (await viewer().locator('.fv-lines').boundingBox())!;
+  const row = (await viewer().locator('.fv-row-marked').boundingBox())!;
+  expect(await viewer().locator('.fv-row-marked .fv-text').innerText()).toBe('row 120');
+  // In the middle, give or take one row.
+  expect(Math.abs(row.y + row.height / 2 - (area.y + area.height / 2))).toBeLessThanOrEqual(row.height);
+  // The empty line keeps the height of the others.
+  const empty = (await viewer().locator('.fv-row[data-line="200"]').boundingBox())!;
+  expect(empty.height).toBe(row.height);
+  await viewer().locator('.fv-close').click();
+  await expect.poll(() => viewer().count()).toBe(0);
+
+  await waitFor('the viewer', async () => {
+    await clickAt(await find(start, '~/big.log:2'));
+    await settle();
+    return (await viewer().count()) > 0;
+  });
+  await expect.poll(() => viewer().locator('.fv-note').count(), { timeout: WAIT_MS }).toBe(1);
+  // 1,024 bytes a line (1,023 and the line feed), cut at the last whole line of the first 2 MiB.
+  expect(await viewer().locator('.fv-note').innerText()).toBe('2048줄 · 3072KB · 앞부분만 읽었습니다(2MB 상한)');
+  await viewer().locator('.fv-close').click();
+});

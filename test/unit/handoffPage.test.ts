@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { buildHandoff, metaOfHandoff, placeAdopted, readHandoff } from '../../renderer/handoff';
+import { EMPTY_TABS, addTab, type TabsState } from '../../renderer/AppTabs';
+import { allLeaves, allTabs, findLeafOfTab, type LayoutNode } from '../../renderer/layout';
+import type { SessionMeta } from '../../renderer/panes/types';
+
+const profile = { id: 'p1', name: '서버', host: 'h', port: 22, username: 'u' } as SessionMeta['profile'];
+const meta = (id: string, extra: Partial<SessionMeta> = {}): SessionMeta => ({ sessionId: id, title: '서버', encoding: 'utf-8', profile, status: { kind: 'ready' }, ...extra });
+
+function twoTabs(): TabsState {
+  return addTab(addTab(EMPTY_TABS, meta('a')), meta('b'));
+}
+
+describe('the handed-over record', () => {
+  it('survives the trip with everything the tab keeps', () => {
+    const m = meta('s', {
+      customTitle: '내 탭', color: '#12abEF', logPath: '/tmp/x.log', remoteTitle: '작업', claudeActive: true, shellCwd: '/home/u',
+      forwards: [{ type: 'L', listenHost: '127.0.0.1', listenPort: 1, targetHost: 'h', targetPort: 2, open: true } as never],
+      status: { kind: 'reconnecting', attempt: 2, max: 10, delayMs: 2000 }, encoding: 'cp949',
+    });
+    const sent = JSON.parse(JSON.stringify(buildHandoff(m, { text: 'screen', cols: 100, rows: 30 }, '초안')));
+    const h = readHandoff(sent)!;
+    expect(h).toMatchObject({ snapshot: 'screen', cols: 100, rows: 30, draft: '초안' });
+    expect(metaOfHandoff('s', h)).toEqual(m);
+  });
+
+  it('carries an empty screen and no draft for a tab without view or draft', () => {
+    const h = buildHandoff(meta('s'), null, '');
+    expect(h).toMatchObject({ snapshot: '', cols: 0, rows: 0 });
+    expect('draft' in h).toBe(false);
+  });
+
+  it.each([
+    ['no object', 'x'],
+    ['no text screen', { profile, snapshot: 1 }],
+    ['no profile', { snapshot: '' }],
+  ])('refuses %s', (_n, raw) => expect(readHandoff(raw)).toBeNull());
+
+  it('drops what does not fit', () => {
+    const h = readHandoff({ profile, snapshot: 's', cols: 80, rows: -1, color: 'red', customTitle: 'x'.repeat(99), status: { kind: 'odd' }, encoding: 'latin1' })!;
+    expect(h).toMatchObject({ cols: 0, rows: 0, status: { kind: 'ready' }, encoding: 'utf-8', title: '서버' });
+    expect(h.color).toBeUndefined();
+    expect(h.customTitle).toHaveLength(60);
+  });
+});
+
+describe('placing a taken tab', () => {
+  const leafIds = (n: LayoutNode | null) => allLeaves(n).map((l) => l.tabs);
+
+  it('becomes the only tab of an empty window', () => {
+    const s = placeAdopted(EMPTY_TABS, meta('x'), null);
+    expect(leafIds(s.layout)).toEqual([['x']]);
+    expect(s.activeLeafId).toBe(findLeafOfTab(s.layout, 'x')!.id);
+  });
+
+  it('joins the active pane without a placement', () => {
+    const s = placeAdopted(twoTabs(), meta('x'), null);
+    expect(leafIds(s.layout)).toEqual([['a', 'b', 'x']]);
+    expect(s.sessions.get('x')?.sessionId).toBe('x');
+  });
+
+  it('opens a right-hand pane when dropped on a pane\'s right zone', () => {
+    const base = twoTabs();
+    const s = placeAdopted(base, meta('x'), { leafId: base.activeLeafId!, side: 'right' });
+    expect(leafIds(s.layout)).toEqual([['a', 'b'], ['x']]);
+    expect(s.layout).toMatchObject({ kind: 'split', dir: 'row' });
+    expect(s.activeLeafId).toBe(findLeafOfTab(s.layout, 'x')!.id);
+  });
+
+  it('lands between two tabs when dropped there on a tab bar', () => {
+    const base = twoTabs();
+    const s = placeAdopted(base, meta('x'), { leafId: base.activeLeafId!, target: 'a', after: true });
+    expect(leafIds(s.layout)).toEqual([['a', 'x', 'b']]);
+  });
+
+  it('falls back to the active pane for a pane this window does not have', () => {
+    const s = placeAdopted(twoTabs(), meta('x'), { leafId: 'elsewhere', side: 'left' });
+    expect(leafIds(s.layout)).toEqual([['a', 'b', 'x']]);
+  });
+
+  it('changes nothing for a tab the window already shows', () => {
+    const base = twoTabs();
+    expect(placeAdopted(base, meta('a'), null)).toBe(base);
+    expect(allTabs(base.layout)).toEqual(['a', 'b']);
+  });
+});
