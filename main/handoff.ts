@@ -2,7 +2,7 @@
 // session's owner at once (so no output is lost while the old page answers), and the old page's
 // record of the tab, with its screen copy, is relayed to it. A tear-off opens a window that adopts.
 
-import type { RequestHandler, Router } from '../bridge/server/dispatcher';
+import type { Router } from '../bridge/server/dispatcher';
 import type { PlainRecord } from '../shared/types';
 import type { EventHub } from './events';
 import type { AppWindow, WindowHost } from './platform/windows';
@@ -167,12 +167,10 @@ export function registerHandoff(router: Router, handoff: TabHandoff): void {
     return handoff.adoptTab(ctx.windowId, sessionId);
   });
   router.on('tabHandoffReply', (ctx, sessionId, record) => handoff.reply(ctx.windowId, sessionId, record));
-  // The point travels as an extra argument that the typed table does not list.
-  const tearOff = (ctx: { windowId: string }, sessionId: unknown, point: unknown): boolean | Promise<boolean> => {
+  router.handle('tearOffTab', (ctx, sessionId, point) => {
     if (typeof sessionId !== 'string' || !sessionId) return false;
     return handoff.tearOffTab(ctx.windowId, sessionId, point);
-  };
-  router.handle('tearOffTab', tearOff as unknown as RequestHandler<'tearOffTab'>);
+  });
 }
 
 /** A window's area from the browser when it shows it (minimised counts as hidden), else from the page's report. */

@@ -35,9 +35,7 @@ if (typeof window !== 'undefined') {
 
 /** A tab dropped on no target: the back end opens a window for it when the drop was outside every window. */
 export function tearOffTab(api: TovikApi, sessionId: string): void {
-  const point = lastDragEnd;
-  const send = api.tearOffTab as (id: string, at: { x: number; y: number } | null) => Promise<boolean>;
-  void send(sessionId, point).catch(() => {});
+  void api.tearOffTab(sessionId, lastDragEnd).catch(() => {});
 }
 
 function errorText(e: unknown): string {

@@ -95,7 +95,8 @@ export interface TovikApi {
   adoptTab(sessionId: string): Promise<PlainRecord>;
   onTabHandoff: Sub<[sessionId: string]>;
   tabHandoffReply(sessionId: string, handoff: PlainRecord | null): void;
-  tearOffTab(sessionId: string): Promise<boolean>;
+  /** `at`: where on the screen the tab's drag ended (the page knows; the back end cannot ask the pointer). */
+  tearOffTab(sessionId: string, at?: { x: number; y: number } | null): Promise<boolean>;
   // windows and workspace
   windowInit(): Promise<WindowInit>;
   saveWorkspace(ui: SavedUi): Promise<void>;
