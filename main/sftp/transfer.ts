@@ -9,16 +9,9 @@ import type { SFTPWrapper } from 'ssh2';
 import { mkdirp } from './remoteFs';
 import { splitExtension, windowsSafeName } from './transferNames';
 
-export interface FtpEntry {
-  name: string;
-  path: string;
-  kind: 'dir' | 'file';
-  link: boolean;
-  size: number;
-  mtime: number;
-  mode: number;
-  special?: string;
-}
+import type { FtpEntry } from '../../shared/ftpEntry';
+
+export type { FtpEntry };
 
 export interface PlannedFile {
   from: string;

@@ -2,6 +2,7 @@
 // pickers or drops, drags entries out to the desktop and follows a transfer's progress. All work
 // runs in the back end; this window only asks and shows.
 
+import type { FtpEntry } from '../../shared/ftpEntry';
 import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { Modal } from '../ui/Modal';
 import { fmtMode, fmtSize, fmtTime, parentOf, pressRow, resultOf, summarize, type Selection } from './fileTransferText';
@@ -15,16 +16,7 @@ export interface FtpDialogProps {
   onClose: () => void;
 }
 
-interface Entry {
-  name: string;
-  path: string;
-  kind: 'dir' | 'file';
-  link: boolean;
-  size: number;
-  mtime: number;
-  mode: number;
-  special?: string;
-}
+type Entry = FtpEntry;
 
 interface Progress {
   op: string;
