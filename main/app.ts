@@ -12,6 +12,7 @@ import { userDataDir } from './platform/paths';
 import { listLocalDir } from './platform/localFiles';
 import { EventHub } from './events';
 import { registerWindowIpc } from './windowIpc';
+import { programVersion, registerUpdater } from './updater';
 import { Workspace } from './workspace';
 import { registerIpc } from './ipc';
 import { ProfileStore } from './store/profileStore';
@@ -242,5 +243,6 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
     broadcast: (list) => app.events.toAll('quickCommandsChanged', list),
   });
   registerImeWatch(dispatcher.router('ime'));
+  registerUpdater(dispatcher.router('updates'), { env, version: programVersion(opts.staticDir), events: app.events });
   return Object.assign(app, { workspace, disposeAllSessions: () => sessions.disposeAllSessions() });
 }

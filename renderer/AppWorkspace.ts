@@ -128,7 +128,7 @@ export function useWorkspace(h: WorkspaceHooks): { restoring: boolean } {
       } catch {
         status = null;
       }
-      if (status && (status.state === 'downloading' || status.state === 'ready')) await updateGateSlot.current?.(status);
+      if (status && (status.kind === 'downloading' || status.kind === 'ready')) await updateGateSlot.current?.(status);
 
       const saved = parseSavedUi(init?.ui);
       if (!saved) return;

@@ -215,12 +215,12 @@ export interface ImeState {
 }
 
 export type UpdateStatus =
-  | { state: 'idle' }
-  | { state: 'checking' }
-  | { state: 'downloading'; version: string; progress: number }
-  | { state: 'ready'; version: string }
-  | { state: 'latest' }
-  | { state: 'error'; message: string };
+  | { kind: 'idle' }
+  | { kind: 'checking' }
+  | { kind: 'downloading'; version: string; percent: number; transferred?: number; total?: number }
+  | { kind: 'ready'; version: string }
+  | { kind: 'latest' }
+  | { kind: 'error'; message: string };
 
 /** A window's saved workspace: made and read by its page, kept unread by the back end. */
 export type SavedUi = Record<string, unknown>;
