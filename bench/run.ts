@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { startSshd, type Sshd } from '../test/peers/sshd';
+import { startSshd, type Sshd, trustSshdIn } from '../test/peers/sshd';
 import { startApp, type App } from '../main/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/harness';
 import { buildTestPage } from '../test/e2e/testPage';
@@ -46,9 +46,7 @@ function profile(sshd: Sshd, id: string, name: string) {
 
 /** A HOME whose known_hosts already trusts the server, and a user-data folder listing the servers. */
 function prepareHome(sshd: Sshd, home: string, userData: string): void {
-  fs.mkdirSync(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
-  const pub = fs.readFileSync(sshd.hostKeyPubPath, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
-  fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), `[${sshd.host}]:${sshd.port} ${pub}\n`);
+  trustSshdIn(home, sshd);
   fs.mkdirSync(userData, { recursive: true });
   const profiles = [profile(sshd, 'bench', 'bench'), ...Array.from({ length: Math.min(SESSIONS, MANY_SERVERS) }, (_, i) => profile(sshd, manyName(i), manyName(i)))];
   fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups: [] }, null, 2));

@@ -11,7 +11,7 @@ import { startApp, type App } from '../../main/app';
 import { launchBrowser } from './harness';
 import { buildManagerPage, managerPageUrl } from './managerPage/serve';
 import { startSessionBus, type SessionBus } from '../peers/secretService';
-import { startSshd, type Sshd } from '../peers/sshd';
+import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../test-results');
 
@@ -30,9 +30,7 @@ beforeAll(async () => {
   [bus, sshd] = await Promise.all([startSessionBus({ keyring: true }), startSshd()]);
   // The back end reads known_hosts under HOME: the bus's throwaway home, which already trusts the test server.
   process.env.HOME = bus.home;
-  fs.mkdirSync(path.join(bus.home, '.ssh'), { recursive: true, mode: 0o700 });
-  const pub = fs.readFileSync(sshd.hostKeyPubPath, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
-  fs.writeFileSync(path.join(bus.home, '.ssh', 'known_hosts'), `[${sshd.host}]:${sshd.port} ${pub}\n`);
+  trustSshdIn(bus.home, sshd);
   const served = await buildManagerPage();
   removePage = served.remove;
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-manager-data-'));

@@ -11,7 +11,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { startApp, type App } from '../../main/app';
 import { STATIC_DIR } from './inProcess';
 import { launchBrowser } from './harness';
-import type { Sshd } from '../peers/sshd';
+import { trustSshdIn, type Sshd } from '../peers/sshd';
 
 const STANDIN = fileURLToPath(new URL('../fixtures/claude-standin/claude', import.meta.url));
 /** Generous: logins, tmux and the remote shell start slowly on a loaded machine. */
@@ -90,9 +90,7 @@ export interface TabWindow {
 export async function openTabWindow(sshd: Sshd, profiles: unknown[], env: NodeJS.ProcessEnv = {}): Promise<TabWindow> {
   const savedHome = process.env.HOME;
   const localHome = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
-  fs.mkdirSync(path.join(localHome, '.ssh'), { mode: 0o700 });
-  const pub = fs.readFileSync(sshd.hostKeyPubPath, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
-  fs.writeFileSync(path.join(localHome, '.ssh', 'known_hosts'), `[${sshd.host}]:${sshd.port} ${pub}\n`);
+  trustSshdIn(localHome, sshd);
   // The back end finds known_hosts through the process's home.
   process.env.HOME = localHome;
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-remote-e2e-'));

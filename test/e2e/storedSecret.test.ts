@@ -11,7 +11,7 @@ import { startApp, type App } from '../../main/app';
 import { launchBrowser } from './harness';
 import { STATIC_DIR } from './inProcess';
 import { startSessionBus, type SessionBus } from '../peers/secretService';
-import { startSshd, type Sshd } from '../peers/sshd';
+import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
 import type { ConnectResult } from '../../shared/types';
 
 const NAME = '암호 저장 서버';
@@ -29,9 +29,7 @@ beforeAll(async () => {
   [bus, sshd] = await Promise.all([startSessionBus({ keyring: true }), startSshd()]);
   // known_hosts is read under HOME: the bus's throwaway home, which trusts the test server.
   process.env.HOME = bus.home;
-  fs.mkdirSync(path.join(bus.home, '.ssh'), { recursive: true, mode: 0o700 });
-  const pub = fs.readFileSync(sshd.hostKeyPubPath, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
-  fs.writeFileSync(path.join(bus.home, '.ssh', 'known_hosts'), `[${sshd.host}]:${sshd.port} ${pub}\n`);
+  trustSshdIn(bus.home, sshd);
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-secret-data-'));
   app = await startApp({
     staticDir: STATIC_DIR,

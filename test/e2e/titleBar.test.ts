@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startApp, type App } from '../../main/app';
 import { launchBrowser } from './harness';
 import { STATIC_DIR } from './inProcess';
-import { startSshd, type Sshd } from '../peers/sshd';
+import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../test-results');
 /** Remote round trips through sshd and bash get this long; a loaded machine is slow, not broken. */
@@ -59,9 +59,7 @@ async function pick(label: string | RegExp, sub?: string | RegExp): Promise<void
 beforeAll(async () => {
   sshd = await startSshd();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-titlebar-home-'));
-  fs.mkdirSync(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
-  const pub = fs.readFileSync(sshd.hostKeyPubPath, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
-  fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), `[${sshd.host}]:${sshd.port} ${pub}\n`);
+  trustSshdIn(home, sshd);
   process.env.HOME = home;
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-titlebar-data-'));
   const profile = {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
-import { startSshd, type Sshd } from '../peers/sshd';
+import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
 
 let sshd: Sshd;
 let backend: Backend;
@@ -29,9 +29,7 @@ beforeAll(async () => {
   sshd = await startSshd();
   // The back end reads and writes known_hosts under HOME: a throwaway one that already trusts the test server.
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
-  fs.mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
-  const pub = fs.readFileSync(sshd.hostKeyPubPath, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
-  fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), `[${sshd.host}]:${sshd.port} ${pub}\n`);
+  trustSshdIn(home, sshd);
   backend = await startBackend({ HOME: home });
   const profiles = [
     server('one', '첫째 서버'),

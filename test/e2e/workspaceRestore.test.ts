@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
-import { startSshd, type Sshd } from '../peers/sshd';
+import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
 
 let sshd: Sshd;
 let home: string;
@@ -19,9 +19,7 @@ const backends: Backend[] = [];
 beforeAll(async () => {
   sshd = await startSshd();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
-  fs.mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
-  const pub = fs.readFileSync(sshd.hostKeyPubPath, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
-  fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), `[${sshd.host}]:${sshd.port} ${pub}\n`);
+  trustSshdIn(home, sshd);
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-restore-'));
   const profile = {
     id: 'srv', name: '작업 서버', host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath,

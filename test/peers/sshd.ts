@@ -350,3 +350,10 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
     return sshd;
   }
 }
+
+/** Makes a throwaway home whose known_hosts already trusts the server, so connects ask no host-key question. */
+export function trustSshdIn(home: string, sshd: Pick<Sshd, 'host' | 'port' | 'hostKeyPubPath'>): void {
+  fs.mkdirSync(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
+  const pub = fs.readFileSync(sshd.hostKeyPubPath, 'utf8').trim().split(/\s+/).slice(0, 2).join(' ');
+  fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), `[${sshd.host}]:${sshd.port} ${pub}\n`);
+}
