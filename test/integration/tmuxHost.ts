@@ -117,6 +117,7 @@ export class TmuxHost {
       /* no server was started */
     }
     for (const s of sockets) await this.run(`tmux -S '${path.join(this.socketDir(), s).replace(/'/g, "'\\''")}' kill-server 2>/dev/null`);
-    fs.rmSync(this.root, { recursive: true, force: true });
+    // Shells of the killed servers may still be writing their history files as they exit.
+    fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
