@@ -90,12 +90,20 @@ function optionalText(field: string, v: unknown): string | undefined {
   return typeof v === 'string' ? limited(field, v) : undefined;
 }
 
-/** The `startup` block from a page: its known fields that fit; without a known mode there is no block. */
+/**
+ * The mode of a `startup` block; a missing or unknown one counts as a plain shell. The block itself
+ * is kept either way: dropping it would give the profile the default block, and with it an automatic
+ * reconnect that the user turned off.
+ */
+function startupMode(raw: Record<string, unknown>): StartupMode {
+  const mode = raw.mode;
+  return typeof mode === 'string' && STARTUP_MODES.includes(mode as StartupMode) ? (mode as StartupMode) : 'shell';
+}
+
+/** The `startup` block from a page: its known fields that fit. */
 function startupFromPage(raw: unknown): StartupOptions | undefined {
   if (!isRecord(raw)) return undefined;
-  const mode = raw.mode;
-  if (typeof mode !== 'string' || !STARTUP_MODES.includes(mode as StartupMode)) return undefined;
-  const out: StartupOptions = { mode: mode as StartupMode };
+  const out: StartupOptions = { mode: startupMode(raw) };
   if (typeof raw.autoReconnect === 'boolean') out.autoReconnect = raw.autoReconnect;
   for (const k of ['tmuxSession', 'tmuxSocket', 'command', 'resumePath'] as const) {
     const v = optionalText(`startup.${k}`, raw[k]);
@@ -104,11 +112,10 @@ function startupFromPage(raw: unknown): StartupOptions | undefined {
   return out;
 }
 
-/** The `startup` block of a stored record: what fits is kept, a block without a known mode is dropped. */
+/** The `startup` block of a stored record: what fits is kept, in the order it came in. */
 function startupFromFile(raw: unknown): StartupOptions | undefined {
   if (!isRecord(raw)) return undefined;
-  if (typeof raw.mode !== 'string' || !STARTUP_MODES.includes(raw.mode as StartupMode)) return undefined;
-  const out: StartupOptions = { mode: raw.mode as StartupMode };
+  const out: StartupOptions = { mode: startupMode(raw) };
   for (const [k, v] of Object.entries(raw)) {
     if (k === 'autoReconnect' && typeof v === 'boolean') out.autoReconnect = v;
     else if ((k === 'tmuxSession' || k === 'tmuxSocket' || k === 'command' || k === 'resumePath') && typeof v === 'string') out[k] = v;

@@ -71,7 +71,8 @@ describe('saving a profile', () => {
     ['optional fields of the wrong type are dropped', { cwd: 5, privateKeyPath: null, localShell: ['sh'] },
       { cwd: undefined, privateKeyPath: undefined, localShell: undefined }],
     ['no user name is an empty one', { username: null }, { username: '' }],
-    ['a start-up block without a known mode is dropped', { startup: { mode: 'zsh', autoReconnect: true } }, { startup: undefined }],
+    ['a start-up block with an unknown mode keeps its flags as a shell block', { startup: { mode: 'zsh', autoReconnect: true } },
+      { startup: { mode: 'shell', autoReconnect: true } }],
     ['a start-up block keeps what fits, as sent', { startup: { mode: 'tmux', tmuxSocket: '', autoReconnect: 'yes', command: 7, tmuxSession: 'w' } },
       { startup: { mode: 'tmux', tmuxSession: 'w', tmuxSocket: '' } }],
   ])('%s', (_name, input, expected) => {
@@ -81,6 +82,20 @@ describe('saving a profile', () => {
       if (v === undefined) expect(p).not.toHaveProperty(k);
       else expect(p[k]).toEqual(v);
     }
+  });
+
+  // A block that lost its mode is still the user's block: it must not turn into the default one,
+  // which reconnects by itself.
+  test.each([
+    ['reconnect off, no mode', { autoReconnect: false }, { mode: 'shell', autoReconnect: false }],
+    ['a start command, no mode', { command: 'ls', tmuxSocket: '' }, { mode: 'shell', command: 'ls', tmuxSocket: '' }],
+    ['reconnect off, a mode that is not text', { mode: 3, autoReconnect: false }, { mode: 'shell', autoReconnect: false }],
+    ['an empty block (no reconnect)', {}, { mode: 'shell' }],
+  ])('a start-up block without a known mode (%s) is kept through save and load', (_name, startup, expected) => {
+    makeStore().saveProfile(draft({ startup }));
+    expect(stored().profiles[0].startup).toEqual(expected);
+    fs.writeFileSync(file(), JSON.stringify({ version: 1, profiles: [{ ...draft(), startup }] }));
+    expect(makeStore().listProfiles()[0]!.startup).toEqual(expected);
   });
 
   test('the stored record has the fields in the save order, and the file is two-space JSON without a trailing newline', () => {
