@@ -47,6 +47,7 @@ export interface SshSessionOptions {
   /** Shorter limits for tests of slow or silent servers. */
   readyTimeoutMs?: number;
   probeTimeoutMs?: number;
+  forwardInTimeoutMs?: number;
 }
 
 export interface SshConnectInfo {
@@ -85,6 +86,7 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   private paused = false;
   private readonly readyTimeoutMs: number;
   private readonly probeTimeoutMs: number;
+  private readonly forwardInTimeoutMs: number;
 
   constructor(
     readonly id: string,
@@ -95,6 +97,7 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     super();
     this.readyTimeoutMs = opts.readyTimeoutMs ?? READY_TIMEOUT_MS;
     this.probeTimeoutMs = opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.forwardInTimeoutMs = opts.forwardInTimeoutMs ?? FORWARD_IN_TIMEOUT_MS;
     const self = this;
     this.scroller = new TmuxScroller(
       {
@@ -442,15 +445,26 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     });
   }
 
-  /** Asks the server to listen for us; answers the bound port. */
+  /**
+   * Asks the server to listen for us; answers the bound port. A yes that comes after the request
+   * has been given up is cancelled at once: nobody waits for that port any more, and the server
+   * would otherwise keep it for the life of the connection.
+   */
   forwardIn(bindHost: string, bindPort: number): Promise<number> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(SSH_TEXTS.forwardInNoAnswer)), FORWARD_IN_TIMEOUT_MS);
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error(SSH_TEXTS.forwardInNoAnswer));
+      }, this.forwardInTimeoutMs);
       try {
         this.client.forwardIn(bindHost, bindPort, (err, port) => {
           clearTimeout(timer);
-          if (err) reject(err);
-          else resolve(typeof port === 'number' && port > 0 ? port : bindPort);
+          const bound = typeof port === 'number' && port > 0 ? port : bindPort;
+          if (timedOut) {
+            if (!err) this.unforwardIn(bindHost, bound).catch(() => undefined);
+          } else if (err) reject(err);
+          else resolve(bound);
         });
       } catch (e) {
         clearTimeout(timer);

@@ -13,6 +13,7 @@ import { SshSession } from '../../main/ssh/sshSession';
 import { TMUX_MISSING_TEXT } from '../../main/ssh/exitReason';
 import type { PublicProfile, StartupOptions } from '../../shared/types';
 import { blobOfPublicKey, KBD_NOTICE, startSshd, type Sshd } from '../peers/sshd';
+import { waitFor } from './tmuxHost';
 
 let sshd: Sshd;
 let home: string;
@@ -374,5 +375,70 @@ describe('side channels', () => {
     const got = await s.exec(`exec 3<>/dev/tcp/127.0.0.1/${port}; cat <&3`);
     expect(got).toBe('through the remote port\n');
     await s.unforwardIn('127.0.0.1', port);
+  });
+});
+
+describe('a remote listen answered after its time-out', () => {
+  /** Passes bytes to the real sshd; while holding, the server's bytes wait, so its answers come late. */
+  async function holdingProxy() {
+    let holding = false;
+    const held: Buffer[] = [];
+    let client: net.Socket | null = null;
+    const sockets: net.Socket[] = [];
+    const srv = net.createServer((c) => {
+      client = c;
+      const up = net.connect(sshd.port, sshd.host);
+      sockets.push(c, up);
+      c.on('data', (d) => up.write(d));
+      up.on('data', (d: Buffer) => (holding ? held.push(d) : c.write(d)));
+      const end = () => (c.destroy(), up.destroy());
+      c.on('close', end).on('error', end);
+      up.on('close', end).on('error', end);
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    return {
+      port: (srv.address() as net.AddressInfo).port,
+      hold: () => (holding = true),
+      release: () => {
+        holding = false;
+        for (const d of held.splice(0)) client?.write(d);
+      },
+      close: () => {
+        for (const c of sockets) c.destroy();
+        return new Promise((r) => srv.close(r));
+      },
+    };
+  }
+
+  /** Whether something listens on the port of 127.0.0.1 (sshd shares this machine's loopback). */
+  function listening(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const c = net.connect(port, '127.0.0.1');
+      c.once('connect', () => (c.destroy(), resolve(true)));
+      c.once('error', () => resolve(false));
+    });
+  }
+
+  test('the late yes is cancelled, so the server does not keep the port', async () => {
+    const proxy = await holdingProxy();
+    try {
+      trustHostKey(sshd.host, proxy.port, sshd.hostKey);
+      const s = session({ port: proxy.port }, undefined, { forwardInTimeoutMs: 200 });
+      await s.connect({ cols: 80, rows: 24 }, { password: sshd.password });
+      const srv = net.createServer();
+      await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+      const port = (srv.address() as net.AddressInfo).port;
+      await new Promise((r) => srv.close(r));
+
+      proxy.hold();
+      const asked = s.forwardIn('127.0.0.1', port);
+      await expect(asked).rejects.toThrow('서버가 포트 열기 요청에 답하지 않습니다.');
+      // The server did open the port; only its yes is still on the way.
+      await waitFor('the port open on the server', () => listening(port));
+      proxy.release();
+      await waitFor('the port given back by the server', async () => !(await listening(port)));
+    } finally {
+      await proxy.close();
+    }
   });
 });
