@@ -36,24 +36,64 @@ export interface HttpAnswer {
   body: string;
 }
 
-/** One GET with headers; rejects with an error whose name is "TimeoutError" on time-out. */
+const MIB = 1024 * 1024;
+/** The usage answer is a few hundred bytes; anything near this is not the service speaking. */
+export const ANSWER_CAP_BYTES = MIB;
+
+/** The answer went past `ANSWER_CAP_BYTES`; the request was dropped. */
+export class AnswerTooLargeError extends Error {
+  constructor() {
+    super('answer too large');
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+/**
+ * One GET with headers. `timeoutMs` bounds the whole request, connect to last byte: a server that
+ * trickles a byte now and then must not hold it open for ever. Rejects with an error named
+ * "TimeoutError" when the time is up, and with `AnswerTooLargeError` past the size cap.
+ */
 export type HttpGet = (url: string, headers: Record<string, string>, timeoutMs: number) => Promise<HttpAnswer>;
 
-export const httpsGet: HttpGet = (url, headers, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    const req = https.get(url, { headers, timeout: timeoutMs }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
+export interface HttpsGetOptions {
+  /** Certificates to trust instead of the system's (a test server's own). */
+  ca?: string | Buffer;
+}
+
+export function makeHttpsGet(opts: HttpsGetOptions = {}): HttpGet {
+  return (url, headers, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (err: Error | null, answer?: HttpAnswer) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        if (err) {
+          reject(err);
+          req.destroy();
+        } else resolve(answer!);
+      };
+      const req = https.get(url, { headers, ...(opts.ca ? { ca: opts.ca } : {}) }, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > ANSWER_CAP_BYTES) settle(new AnswerTooLargeError());
+          else chunks.push(c);
+        });
+        res.on('end', () => settle(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', (e) => settle(e));
+      });
+      const deadline = setTimeout(() => {
+        const e = new Error('timeout');
+        e.name = 'TimeoutError';
+        settle(e);
+      }, timeoutMs);
+      req.on('error', (e) => settle(e));
     });
-    req.on('timeout', () => {
-      const e = new Error('timeout');
-      e.name = 'TimeoutError';
-      req.destroy(e);
-    });
-    req.on('error', reject);
-  });
+}
+
+export const httpsGet: HttpGet = makeHttpsGet();
 
 export function severityFor(percent: number): UsageLimit['severity'] {
   if (percent >= 90) return 'critical';
@@ -132,6 +172,7 @@ export async function fetchUsage(reader: CredsReader, where: Where, opts: FetchO
   } catch (e) {
     const err = e as Error;
     if (err.name === 'TimeoutError' || err.name === 'AbortError') throw new Error('사용량 조회가 시간 안에 끝나지 않았습니다');
+    if (err instanceof AnswerTooLargeError) throw new Error(`사용량 응답이 너무 큽니다 (${ANSWER_CAP_BYTES / MIB} MiB 까지)`);
     throw new Error(`사용량 서버에 연결하지 못했습니다: ${err.message}`);
   }
   if (answer.status === 401 || answer.status === 403) {

@@ -1,5 +1,11 @@
-import { describe, expect, test } from 'vitest';
-import { UsageCache, fetchUsage, parseUsage, type HttpAnswer, type HttpGet } from '../../main/sftp/usage';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { UsageCache, fetchUsage, makeHttpsGet, parseUsage, type HttpAnswer, type HttpGet } from '../../main/sftp/usage';
 
 const NOW = 1_800_000_000_000;
 const creds = (o: Record<string, unknown>) => async () => JSON.stringify({ claudeAiOauth: o });
@@ -103,5 +109,76 @@ describe('UsageCache', () => {
     const next = cache.cachedUsage('k', async () => ({ limits: [], fetchedAt: 1 }), false);
     expect(next).not.toBe(failing);
     await expect(next).resolves.toEqual({ limits: [], fetchedAt: 1 });
+  });
+});
+
+describe('the usage request against a real HTTPS server', () => {
+  let dir: string;
+  let server: https.Server;
+  let url: string;
+  let get: HttpGet;
+  /** Short stand-in for the 15 s deadline; each trickled byte comes well within it, the whole answer does not. */
+  const SHORT_DEADLINE_MS = 300;
+  const TRICKLE_GAP_MS = 20;
+
+  const answers: Record<string, (res: import('node:http').ServerResponse) => void> = {
+    '/prompt': (res) => res.end('{"five_hour":{"utilization":7}}'),
+    // An idle time-out never fires here: a byte comes every 20 ms, for 100 × the gap in all.
+    '/trickle': (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      let left = 100;
+      const tick = setInterval(() => {
+        if (res.destroyed) return clearInterval(tick);
+        if (--left > 0) return void res.write(' ');
+        clearInterval(tick);
+        res.end('{}');
+      }, TRICKLE_GAP_MS);
+    },
+    '/endless': (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', pump);
+      pump();
+    },
+  };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-usage-'));
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+      res.on('error', () => {});
+      (answers[req.url ?? ''] ?? ((r) => r.writeHead(404).end()))(res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    url = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    get = makeHttpsGet({ ca: fs.readFileSync(cert) });
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The request as the service gets it, with the deadline given (the real one unless told). */
+  const ask = (where: string, deadlineMs?: number) =>
+    fetchUsage(creds({ accessToken: 't' }), '원격', {
+      get: deadlineMs ? (u, h) => get(u, h, deadlineMs) : get, url: `${url}${where}`, now: () => NOW,
+    });
+
+  test('a prompt answer comes through', async () => {
+    expect((await ask('/prompt')).limits).toEqual([{ label: '현재', percent: 7, severity: 'normal' }]);
+  });
+
+  test.each([
+    ['bytes trickled past the deadline in total', '/trickle', SHORT_DEADLINE_MS, '사용량 조회가 시간 안에 끝나지 않았습니다'],
+    ['an endless body', '/endless', undefined, '사용량 응답이 너무 큽니다 (1 MiB 까지)'],
+  ])('%s end the request', async (_n, where, deadlineMs, message) => {
+    await expect(ask(where, deadlineMs)).rejects.toThrow(message);
   });
 });
