@@ -406,7 +406,12 @@ export class LineCleaner {
       if (i < cells.length) cells[i] += ch;
       return;
     }
-    if (this.cols > 0) {
+    if (this.cols > 0 && w > this.cols) {
+      // Wider than the whole row (a wide character on a one-column terminal): it fits in no row,
+      // so it is written at the start of a row of its own and the next character wraps after it.
+      if (this.col > this.rowStart) this.rowStart += Math.ceil((this.col - this.rowStart) / this.cols) * this.cols;
+      this.col = this.rowStart;
+    } else if (this.cols > 0) {
       // A character that does not fit in the row starts the next one; the cell it skipped stays.
       while (this.col + w > this.rowEnd) {
         this.rowStart += this.cols;

@@ -99,6 +99,24 @@ describe('LineCleaner: wrapped lines', () => {
   });
 });
 
+describe('LineCleaner: terminals narrower than a wide character', () => {
+  // On one column a wide character fits in no row: it takes a row of its own, and the rows of the
+  // wrapped line still come out as one line.
+  test.each<[string, string, string[], number]>([
+    ['one wide character on one column', '한\n', ['한'], 1],
+    ['wide characters in a row on one column', '한글\n', ['한글'], 1],
+    ['narrow, wide, narrow on one column', 'a한b\n', ['a한b'], 1],
+    ['a carriage return goes back to the wide character\'s row', 'a한\r글\n', ['a글'], 1],
+    ['an emoji on one column', '😀x\n', ['😀x'], 1],
+    ['two wide characters fill two rows of two columns', '한글\n', ['한글'], 2],
+    ['a wide character after a letter starts the next row', 'a한\n', ['a 한'], 2],
+    ['a wide character fits in the last two of three columns', 'a한b\n', ['a한b'], 3],
+    ['a wide character that would straddle three columns wraps', 'ab한\n', ['ab 한'], 3],
+  ])('%s (width %d)', (_name, input, lines, cols) => {
+    expect(clean(input, cols)).toEqual(lines);
+  });
+});
+
 describe('LineCleaner: double-width characters', () => {
   test.each<[string, string, string[]]>([
     ['a carriage return and a letter orphan the tail', '가나\rx\n', ['x 나']],
