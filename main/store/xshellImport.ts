@@ -164,9 +164,16 @@ const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function scanXshellSessions(dir: string): XshellScan {
   const scan: XshellScan = { profiles: [], skipped: 0 };
+  // Links to folders are followed, so a link back up the tree would walk for ever: each real
+  // folder (device and inode) is entered once, by the first path that reaches it.
+  const entered = new Set<string>();
   const walk = (folder: string, parts: string[]) => {
     let names: string[];
     try {
+      const st = fs.statSync(folder);
+      const real = `${st.dev}:${st.ino}`;
+      if (entered.has(real)) return;
+      entered.add(real);
       names = fs.readdirSync(folder).sort(byCodeUnit);
     } catch {
       return;

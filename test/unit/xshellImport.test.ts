@@ -127,6 +127,19 @@ describe('scan and import', () => {
     expect(again.skipped).toBe(r.skipped + r.added);
   });
 
+  test('links to folders are followed, but each real folder is read once: a link back up ends there', () => {
+    const sessions = path.join(dir, 'Sessions');
+    write('Sessions/top.xsh', utf16File(session({ Host: 'top' })));
+    write('Sessions/teamA/a.xsh', utf16File(session({ Host: 'a' })));
+    write('outside/o.xsh', utf16File(session({ Host: 'o' })));
+    fs.symlinkSync('..', path.join(sessions, 'teamA', 'back'));
+    fs.symlinkSync(path.join(dir, 'outside'), path.join(sessions, 'shared'));
+    fs.symlinkSync(path.join(dir, 'outside'), path.join(sessions, 'teamA', 'shared2'));
+    const scan = scanXshellSessions(sessions);
+    expect(scan.profiles.map((p) => [p.name, p.group])).toEqual([['o', 'shared'], ['a', 'teamA'], ['top', undefined]]);
+    expect(scan.skipped).toBe(0);
+  });
+
   test('an empty folder fails with the no-session-files message and writes nothing', () => {
     const store = makeStore();
     fs.mkdirSync(path.join(dir, 'empty'));
