@@ -150,7 +150,7 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
   const sessions = new SessionTable({
     events: app.events,
     windows,
-    secrets: (id, kind) => store.getSecret(id, kind),
+    secrets: (profile, kind) => store.secretFor(profile, kind),
     transports: telnetAndLocalTransports(env),
     logs: { settings: () => logSettings.resolved(), create: (o) => new SessionLogger(o) },
     onSshReady: (id) => {

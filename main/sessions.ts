@@ -99,7 +99,11 @@ export interface Forwarder {
   status(): ForwardStatus[];
 }
 
-export type SecretSource = (id: string, kind: 'password' | 'passphrase') => Promise<string | undefined> | string | undefined;
+/**
+ * The stored secret for a login: the profile's id names where it is kept, and the source gives it
+ * only when the profile's host, port and user (and key file, for a passphrase) are those it was stored for.
+ */
+export type SecretSource = (profile: PublicProfile, kind: 'password' | 'passphrase') => Promise<string | undefined> | string | undefined;
 
 export interface TransportFactories {
   ssh?(id: string, profile: PublicProfile, bootCommand: string | null): SessionBackend;
@@ -110,7 +114,7 @@ export interface TransportFactories {
 export interface SessionDeps {
   events: Pick<EventHub, 'toWindowOrDefault'>;
   windows: { get(id: string): AppWindow | undefined; defaultWindow(): AppWindow | undefined };
-  /** Stored secrets of a profile; one that cannot be decrypted answers undefined. */
+  /** Stored secrets for a login; one that is not for that login, or cannot be decrypted, answers undefined. */
   secrets?: SecretSource;
   transports?: TransportFactories;
   logs?: LogFactory;
@@ -310,7 +314,7 @@ export class SessionTable {
     const stored = async (kind: 'password' | 'passphrase'): Promise<string | undefined> => {
       if (!this.deps.secrets) return undefined;
       try {
-        const v = await this.deps.secrets(profile.id, kind);
+        const v = await this.deps.secrets(profile, kind);
         return typeof v === 'string' ? v : undefined;
       } catch {
         // A secret that cannot be decrypted here counts as absent: the page then asks for it.

@@ -10,6 +10,8 @@ import { sortNames } from '../../shared/collate';
 import type { SecretBox } from '../platform/secrets';
 import { keepBroken, readJsonFile, writeFileAtomic } from './storeFile';
 import { MAX_FIELD_CHARS, profileFromFile, profileFromPage, sameContent, toPublic } from './profileRecord';
+import { secretFits, type LoginTarget } from './secretScope';
+import { normAccountKey } from '../../shared/accountKey';
 
 export { keepBroken } from './storeFile';
 export { sanitizeTerminal, toPublic } from './profileRecord';
@@ -222,11 +224,12 @@ export class ProfileStore {
     const data = this.load();
     const at = data.profiles.findIndex((p) => p.id === incoming.id);
     const stored = at >= 0 ? data.profiles[at] : undefined;
-    // The change time and the secrets are the store's own; a page never sets them.
+    // The change time and the secrets are the store's own; a page never sets them. A secret stays
+    // only while the profile still logs in where it was saved for: pointed elsewhere, it is forgotten.
     const next: Profile = { ...incoming };
     if (stored?.updatedAt !== undefined) next.updatedAt = stored.updatedAt;
-    if (stored?.encPassword !== undefined) next.encPassword = stored.encPassword;
-    if (stored?.encPassphrase !== undefined) next.encPassphrase = stored.encPassphrase;
+    if (stored?.encPassword !== undefined && secretFits(stored, incoming, 'password')) next.encPassword = stored.encPassword;
+    if (stored?.encPassphrase !== undefined && secretFits(stored, incoming, 'passphrase')) next.encPassphrase = stored.encPassphrase;
     const unchanged = stored !== undefined && sameContent(stored, next);
     if (!unchanged) next.updatedAt = this.now();
     if (stored) data.profiles[at] = next;
@@ -279,6 +282,18 @@ export class ProfileStore {
   async getSecret(id: string, kind: SecretKind): Promise<string | undefined> {
     const sealed = this.load().profiles.find((p) => p.id === id)?.[secretField(kind)];
     if (!sealed) return undefined;
+    return this.secrets.open(sealed);
+  }
+
+  /**
+   * The stored secret for a login: that of the profile with the login's id, and only when the login
+   * goes to the account the profile is stored with (for a passphrase, also with its key file).
+   * Any other login gets nothing, as if nothing were stored.
+   */
+  async secretFor(login: LoginTarget & { id: string }, kind: SecretKind): Promise<string | undefined> {
+    const stored = this.load().profiles.find((p) => p.id === login.id);
+    const sealed = stored?.[secretField(kind)];
+    if (!stored || !sealed || !secretFits(stored, login, kind)) return undefined;
     return this.secrets.open(sealed);
   }
 
@@ -380,8 +395,9 @@ export class ProfileStore {
   }
 
   /**
-   * Stores the synchronisation account and, when one is given, its passphrase. An empty account
-   * removes the settings and the stored passphrase. The answer never holds the passphrase.
+   * Stores the synchronisation account and, when one is given, its passphrase; the stored passphrase
+   * is kept only while the account stays the same. An empty account removes the settings and the
+   * stored passphrase. The answer never holds the passphrase.
    */
   async setSyncConfig(config: { account?: unknown; label?: unknown }, passphrase?: string | null): Promise<SyncConfig | Record<string, never>> {
     const account = typeof config?.account === 'string' ? config.account.trim() : '';
@@ -401,7 +417,9 @@ export class ProfileStore {
     const data = this.load();
     const sync: SyncSettings = { account };
     if (label) sync.label = label;
-    const secret = sealed ?? data.sync?.encSecret;
+    // The stored passphrase serves only the account it was given for; another account needs its own.
+    const kept = data.sync && normAccountKey(data.sync.account) === normAccountKey(account) ? data.sync.encSecret : undefined;
+    const secret = sealed ?? kept;
     if (secret) sync.encSecret = secret;
     data.sync = sync;
     this.save(data);

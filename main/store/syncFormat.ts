@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { Profile } from '../../shared/types';
 import type { DeletionMark, SyncSide } from './profileStore';
 import { profileFromFile } from './profileRecord';
+import { secretFits } from './secretScope';
 
 export const SYNC_TEXTS = {
   noPassphrase: '동기화 암호를 넣으세요.',
@@ -313,8 +314,6 @@ export function mergeSync(local: SyncSide, remote: SyncSide, now: number, keyExi
       continue;
     }
     const out: Profile = { ...r };
-    if (l.encPassword) out.encPassword = l.encPassword;
-    if (l.encPassphrase) out.encPassphrase = l.encPassphrase;
     // Another PC's key path that does not exist here must not replace one that does.
     if (
       l.privateKeyPath &&
@@ -324,6 +323,9 @@ export function mergeSync(local: SyncSide, remote: SyncSide, now: number, keyExi
     ) {
       out.privateKeyPath = l.privateKeyPath;
     }
+    // This PC's secrets stay only while the record still logs in where they were saved for.
+    if (l.encPassword && secretFits(l, out, 'password')) out.encPassword = l.encPassword;
+    if (l.encPassphrase && secretFits(l, out, 'passphrase')) out.encPassphrase = l.encPassphrase;
     if (differsInContent(out, l)) updated++;
     merged.push(out);
   }

@@ -156,7 +156,9 @@ export class SyncRunner {
   async setProfileSync(account: string, label: string, secret?: string): Promise<PlainRecord> {
     const acct = account.trim();
     const typed = secret !== undefined && secret !== '';
-    if (acct !== '' && !typed && !this.hasSecret) throw new Error(RUNNER_TEXTS.needPassphrase);
+    // A stored passphrase goes with its account: moving to another one takes a passphrase again.
+    const stored = this.hasSecret && normAccountKey(acct) === this.account();
+    if (acct !== '' && !typed && !stored) throw new Error(RUNNER_TEXTS.needPassphrase);
     const before = this.account();
     this.config = await this.deps.store.setSyncConfig({ account: acct, label }, typed ? secret : undefined);
     this.hasSecret = (await this.deps.store.getSyncSecret().catch(() => undefined)) !== undefined;

@@ -115,14 +115,14 @@ export function ProfileSyncBox({ profiles }: { profiles: PublicProfile[] }) {
                 htmlFor="psb-secret"
                 title="회사·집 PC 에 같은 암호를 넣으세요. 서버의 파일 이름이 이 암호에서 나오고 내용도 이 암호로 잠깁니다. 길이·글자 제한이 없고, 같은 서버 계정을 여럿이 써도 암호가 다르면 섞이지 않습니다"
               >
-                동기화 암호 {status.hasSecret && typed === '' && <span className="psb-stored">(저장됨 — 바꿀 때만 넣으세요)</span>}
+                동기화 암호 {status.hasSecret && typed === '' && !d.passphraseNeeded && <span className="psb-stored">(저장됨 — 바꿀 때만 넣으세요)</span>}
               </label>
               <span className="psb-secret">
                 <input
                   id="psb-secret"
                   type={shown ? 'text' : 'password'}
                   value={typed}
-                  placeholder={status.hasSecret ? '••••••' : '길이 제한 없음 — 두 PC 에 같은 암호'}
+                  placeholder={status.hasSecret && !d.passphraseNeeded ? '••••••' : '길이 제한 없음 — 두 PC 에 같은 암호'}
                   autoComplete="off"
                   spellCheck={false}
                   onChange={(e) => setTyped(e.target.value)}

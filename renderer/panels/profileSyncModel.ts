@@ -47,7 +47,8 @@ export function derive(status: SyncStatus, chosen: string, typed: string): BoxDe
     on: configured !== '',
     changed: chosen !== configured || (chosen !== '' && typed !== ''),
     liveMatch: configured !== '' && status.live.some((l) => normAccountKey(l.account) === configured),
-    passphraseNeeded: chosen !== '' && !status.hasSecret && typed === '',
+    // The stored passphrase is the configured account's; another account needs one typed.
+    passphraseNeeded: chosen !== '' && typed === '' && !(status.hasSecret && chosen === configured),
   };
 }
 

@@ -163,7 +163,7 @@ describe('connect road', () => {
   test('a typed empty password wins over the stored one; without a typed one the stored one is used', async () => {
     const asked: string[] = [];
     const { table } = makeTable({
-      secrets: async (id, kind) => {
+      secrets: async ({ id }, kind) => {
         asked.push(`${id}/${kind}`);
         return kind === 'password' ? sshd.password : undefined;
       },

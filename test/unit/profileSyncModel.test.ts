@@ -45,6 +45,7 @@ describe('derived state', () => {
     ['on, same account, typed passphrase', { config: { account: 'u@H:22' }, hasSecret: true }, 'u@h:22', 'pw', { on: true, changed: true, passphraseNeeded: false }],
     ['on, same account, nothing typed', { config: { account: 'u@H:22' }, hasSecret: true }, 'u@h:22', '', { on: true, changed: false, passphraseNeeded: false }],
     ['on, off chosen', { config: { account: 'u@h:22' }, hasSecret: true }, '', '', { on: true, changed: true, passphraseNeeded: false }],
+    ['on, another account chosen: the stored passphrase is not its own', { config: { account: 'u@h:22' }, hasSecret: true }, 'u@h:2222', '', { on: true, changed: true, passphraseNeeded: true }],
   ])('%s', (_n, over, chosen, typed, out) => {
     expect(derive(st(over as Partial<SyncStatus>), chosen, typed)).toMatchObject(out);
   });
