@@ -1,10 +1,14 @@
 // SSH key pairs in the user's SSH folder: listing the private keys there and making new RSA or
 // Ed25519 pairs, with or without a passphrase. The pair is read back before it is written, so a file
-// the SSH client could not use never lands on disk.
+// the SSH client could not use never lands on disk. Making a pair takes seconds of computing (the
+// primes of an RSA key, the passphrase's key derivation, reading it back), so it runs in a worker
+// thread and every session and request goes on meanwhile.
 
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import ssh2 from 'ssh2';
 import type { KeyInfo, KeyRequest } from '../../shared/types';
 
@@ -85,13 +89,6 @@ export function listKeys(home: string = os.homedir()): KeyInfo[] {
   return out;
 }
 
-/** Both halves parse and name the same public key. */
-export function isUsableKeyPair(pair: { private: string; public: string }, passphrase?: string): boolean {
-  const priv = parseOne(pair.private, passphrase);
-  const pub = parseOne(pair.public);
-  return !!priv && !!pub && priv.getPublicSSH().equals(pub.getPublicSSH());
-}
-
 export interface KeyOptions {
   algo: 'rsa' | 'ed25519';
   bits?: number;
@@ -99,19 +96,67 @@ export interface KeyOptions {
   passphrase?: string;
 }
 
-export function generateCheckedKeyPair(opts: KeyOptions): { private: string; public: string } {
-  const gen: { bits?: number; comment?: string; passphrase?: string; cipher?: string } = {};
+type KeyPair = { private: string; public: string };
+
+/** What the worker is given: the library's file, the generator's options, the passphrase to read back with. */
+interface KeyJob {
+  ssh2: string;
+  algo: KeyOptions['algo'];
+  gen: { bits?: number; comment?: string; passphrase?: string; cipher?: string };
+  passphrase?: string;
+  tries: number;
+}
+
+/**
+ * The checked generation, run in the worker thread. The worker gets only this function's text, so
+ * it uses nothing of this module: only its job and the loader it is handed.
+ */
+function checkedPairJob(job: KeyJob, load: (id: string) => unknown): KeyPair | null {
+  const lib = (load(job.ssh2) as typeof ssh2).utils;
+  const publicBlob = (data: string, passphrase?: string): Buffer | undefined => {
+    try {
+      const k = passphrase === undefined ? lib.parseKey(data) : lib.parseKey(data, passphrase);
+      const one = Array.isArray(k) ? k[0] : k;
+      return one && !(one instanceof Error) ? (one as { getPublicSSH(): Buffer }).getPublicSSH() : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  // Both halves parse and name the same public key.
+  const isUsableKeyPair = (pair: KeyPair): boolean => {
+    const priv = publicBlob(pair.private, job.passphrase);
+    const pub = publicBlob(pair.public);
+    return !!priv && !!pub && priv.equals(pub);
+  };
+  for (let i = 0; i < job.tries; i++) {
+    const pair = job.algo === 'rsa' ? lib.generateKeyPairSync('rsa', job.gen as { bits: number }) : lib.generateKeyPairSync('ed25519', job.gen);
+    if (isUsableKeyPair(pair)) return { private: pair.private, public: pair.public };
+  }
+  return null;
+}
+
+/** The worker's whole program: run the job it was started with and post the answer back. */
+const KEY_WORKER = `const { parentPort, workerData } = require('node:worker_threads');
+parentPort.postMessage((${checkedPairJob.toString()})(workerData, require));`;
+
+/** Generates pairs until one reads back, up to `MAX_TRIES`, in a worker thread of its own. */
+export function generateCheckedKeyPair(opts: KeyOptions): Promise<KeyPair> {
+  const gen: KeyJob['gen'] = {};
   if (opts.algo === 'rsa') gen.bits = opts.bits;
   if (opts.comment !== undefined) gen.comment = opts.comment;
   if (opts.passphrase) {
     gen.passphrase = opts.passphrase;
     gen.cipher = KEY_CIPHER;
   }
-  for (let i = 0; i < MAX_TRIES; i++) {
-    const pair = opts.algo === 'rsa' ? utils.generateKeyPairSync('rsa', gen as { bits: number }) : utils.generateKeyPairSync('ed25519', gen);
-    if (isUsableKeyPair(pair, opts.passphrase || undefined)) return pair;
-  }
-  throw new Error(KEY_UNUSABLE);
+  const job: KeyJob = { ssh2: createRequire(import.meta.url).resolve('ssh2'), algo: opts.algo, gen, tries: MAX_TRIES };
+  if (opts.passphrase) job.passphrase = opts.passphrase;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(KEY_WORKER, { eval: true, workerData: job });
+    worker.once('message', (pair: KeyPair | null) => (pair ? resolve(pair) : reject(new Error(KEY_UNUSABLE))));
+    worker.once('error', reject);
+    // A worker that ended without an answer (killed, out of memory) made no usable key.
+    worker.once('exit', () => reject(new Error(KEY_UNUSABLE)));
+  });
 }
 
 /** The key request as a page sent it, with every field checked. */
@@ -128,19 +173,23 @@ function cleanRequest(raw: unknown): { given: string; name: string; opts: KeyOpt
 }
 
 function writeNew(file: string, text: string, mode: number): void {
-  // "wx": a file that appeared meanwhile is never overwritten.
-  fs.writeFileSync(file, text, { mode, flag: 'wx' });
+  // "wx": a file that appeared while the pair was made (another request for the name) is never overwritten.
+  try {
+    fs.writeFileSync(file, text, { mode, flag: 'wx' });
+  } catch (e) {
+    throw (e as NodeJS.ErrnoException).code === 'EEXIST' ? new Error(keyExists(file)) : e;
+  }
   fs.chmodSync(file, mode);
 }
 
-export function generateKey(raw: KeyRequest | unknown, home: string = os.homedir()): { path: string; publicKey: string } {
+export async function generateKey(raw: KeyRequest | unknown, home: string = os.homedir()): Promise<{ path: string; publicKey: string }> {
   const { given, name, opts } = cleanRequest(raw);
   const dir = sshDir(home);
   fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
   if (name === '' || name.startsWith('.') || BAD_NAME_CHARS.test(name) || path.basename(name) !== name) throw new Error(badKeyName(given));
   const file = path.join(dir, name);
   for (const f of [file, `${file}.pub`]) if (fs.existsSync(f)) throw new Error(keyExists(f));
-  const pair = generateCheckedKeyPair(opts);
+  const pair = await generateCheckedKeyPair(opts);
   const publicKey = pair.public.trim();
   writeNew(file, pair.private, PRIVATE_MODE);
   try {

@@ -88,3 +88,25 @@ describe('key dialog', () => {
     await expect.poll(() => dialog().count(), WAIT).toBe(0);
   });
 });
+
+describe('a pair made while other requests keep answering', () => {
+  // Counted, not timed: while the pair is made, the page keeps asking for the profile list; a
+  // back end busy with the pair on its event loop answers none of those until the pair is done.
+  test.each([
+    ['RSA 4096 (the primes)', { fileName: 'id_busy_rsa', algo: 'rsa', bits: 4096 }],
+    ['Ed25519 with a passphrase (its key derivation and the read-back)', { fileName: 'id_busy_ed', algo: 'ed25519', passphrase: 'pw' }],
+  ] as const)('%s', async (_name, request) => {
+    const { answered, made } = await page.evaluate(async (req) => {
+      let done = false;
+      const pair = window.tovik.generateKey(req).finally(() => (done = true));
+      let n = 0;
+      while (!done) {
+        await window.tovik.listProfiles();
+        n++;
+      }
+      return { answered: n, made: (await pair).path };
+    }, request);
+    expect(made).toBe(ssh(request.fileName));
+    expect(answered).toBeGreaterThan(10);
+  });
+});

@@ -24,8 +24,8 @@ describe('generated key pairs', () => {
     ['ed25519 without passphrase', { fileName: 'id_a', algo: 'ed25519', comment: 'Tovik' }, '', 'ssh-ed25519'],
     ['ed25519 with passphrase', { fileName: ' id_b ', algo: 'ed25519', passphrase: 'pw 한글' }, 'pw 한글', 'ssh-ed25519'],
     ['rsa with too few bits and a passphrase', { fileName: 'id_c', algo: 'rsa', bits: 1024, passphrase: 'pw' }, 'pw', 'ssh-rsa'],
-  ] as const)('%s reads back with ssh-keygen', (_n, req, pass, type) => {
-    const r = generateKey(req, home);
+  ] as const)('%s reads back with ssh-keygen', async (_n, req, pass, type) => {
+    const r = await generateKey(req, home);
     expect(r.path).toBe(path.join(ssh(), req.fileName.trim()));
     expect(r.publicKey.startsWith(`${type} `)).toBe(true);
     expect(blob(keygenPublic(r.path, pass))).toBe(blob(r.publicKey));
@@ -40,16 +40,16 @@ describe('generated key pairs', () => {
     if ('comment' in req) expect(r.publicKey.endsWith(' Tovik')).toBe(true);
   });
 
-  test.each(['', '  ', '.hidden', 'a/b', 'a\\b', 'c:d', 'x*', 'q?', 'l<', 'g>', 'p|', 'dq"'])('the name %j is refused', (name) => {
-    expect(() => generateKey({ fileName: name, algo: 'ed25519' }, home)).toThrow(`키 파일 이름으로 쓸 수 없습니다: ${name}`);
+  test.each(['', '  ', '.hidden', 'a/b', 'a\\b', 'c:d', 'x*', 'q?', 'l<', 'g>', 'p|', 'dq"'])('the name %j is refused', async (name) => {
+    await expect(generateKey({ fileName: name, algo: 'ed25519' }, home)).rejects.toThrow(`키 파일 이름으로 쓸 수 없습니다: ${name}`);
   });
 
-  test('an existing name (key or .pub) fails and leaves the files untouched', () => {
+  test('an existing name (key or .pub) fails and leaves the files untouched', async () => {
     fs.mkdirSync(ssh());
     fs.writeFileSync(path.join(ssh(), 'mine'), 'old private');
     fs.writeFileSync(path.join(ssh(), 'other.pub'), 'old public');
-    expect(() => generateKey({ fileName: 'mine', algo: 'ed25519' }, home)).toThrow(`이미 같은 이름의 키가 있습니다: ${path.join(ssh(), 'mine')}`);
-    expect(() => generateKey({ fileName: 'other', algo: 'ed25519' }, home)).toThrow(`이미 같은 이름의 키가 있습니다: ${path.join(ssh(), 'other.pub')}`);
+    await expect(generateKey({ fileName: 'mine', algo: 'ed25519' }, home)).rejects.toThrow(`이미 같은 이름의 키가 있습니다: ${path.join(ssh(), 'mine')}`);
+    await expect(generateKey({ fileName: 'other', algo: 'ed25519' }, home)).rejects.toThrow(`이미 같은 이름의 키가 있습니다: ${path.join(ssh(), 'other.pub')}`);
     expect(fs.readFileSync(path.join(ssh(), 'mine'), 'utf8')).toBe('old private');
     expect(fs.existsSync(path.join(ssh(), 'mine.pub'))).toBe(false);
     expect(fs.existsSync(path.join(ssh(), 'other'))).toBe(false);
