@@ -203,6 +203,7 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
           messageBox: (windowId, req) => dialogs.messageBox(windowId ?? null, req),
           uploadProgress: (p) => app.events.toWindowOrDefault(sessions.windowOfSession(p.sessionId)?.id, 'uploadProgress', { ...p }),
           clipboardItems: () => readClipboardItems(env),
+          env,
           ftp: {
             emitProgress: (windowId, p) => app.events.toWindowOrDefault(windowId, 'ftpProgress', { ...p }),
             pickFolder: (windowId, o) => dialogs.showFolderDialog(windowId, o),

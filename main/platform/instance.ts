@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { ensurePrivateDir, privateRoot } from './privateDir';
 
 export const INSTANCE_SOCKET = 'instance.sock';
 /** What a later launch sends, and the running program's answer. */
@@ -22,13 +22,12 @@ const ACQUIRE_TRIES = 3;
 
 export const HUNG_TEXT = '이미 실행 중인 Tovik이 응답하지 않습니다.';
 
-/** The socket of a user-data folder; a folder whose path is too long for one gets a private runtime path. */
+/** The socket of a user-data folder; a folder whose path is too long for one gets a path in the private folder. */
 export function instanceSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
   const inFolder = path.join(userData, INSTANCE_SOCKET);
   if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
   const hash = crypto.createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
-  const runtime = env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
-  return path.join(runtime, `tovik-${hash}.sock`);
+  return path.join(privateRoot(env), `tovik-${hash}.sock`);
 }
 
 export type TellResult = 'told' | 'none' | 'hung';
@@ -74,6 +73,8 @@ export class InstanceLock {
   static async acquire(userData: string, env: NodeJS.ProcessEnv = process.env): Promise<InstanceLock | null> {
     fs.mkdirSync(userData, { recursive: true });
     const socketPath = instanceSocketPath(userData, env);
+    // Another local user who could make the socket's folder could answer for this program.
+    if (socketPath !== path.join(userData, INSTANCE_SOCKET)) ensurePrivateDir(path.dirname(socketPath));
     for (let attempt = 1; ; attempt++) {
       const server = net.createServer();
       try {

@@ -2,11 +2,11 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { ClipboardItem } from '../platform/clipboardItems';
+import { privateFolder, privateRoot, writePrivateFile } from '../platform/privateDir';
 import { stamp } from './deliver';
 
 /** Longest edge of a pasted image, in pixels. */
@@ -15,8 +15,12 @@ export const MAX_EDGE = 1568;
 const CAPTURE_KEEP_MS = 3 * 24 * 60 * 60 * 1000;
 const CAPTURE_NAME = /^capture-\d{8}-\d{6}-[0-9a-f]+\.png$/;
 
-export function captureDir(): string {
-  return path.join(os.tmpdir(), 'tovik-paste');
+/** The capture folder's name in the private folder. */
+export const CAPTURE_FOLDER = 'tovik-paste';
+
+/** Where captures are written (only the path; `writeCapture` makes sure of the folder). */
+export function captureDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(privateRoot(env), CAPTURE_FOLDER);
 }
 
 export type ClipboardContent = { kind: 'image'; bytes: Uint8Array } | { kind: 'files'; paths: string[] };
@@ -63,12 +67,11 @@ export async function toPng(bytes: Uint8Array): Promise<Buffer | undefined> {
   }
 }
 
-export async function writeCapture(png: Buffer, now = new Date()): Promise<string> {
-  const dir = captureDir();
-  await fs.mkdir(dir, { recursive: true });
+export async function writeCapture(png: Buffer, now = new Date(), env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const dir = privateFolder(CAPTURE_FOLDER, env);
   void pruneOldCaptures(dir);
   const file = path.join(dir, `capture-${stamp(now)}-${crypto.randomBytes(2).toString('hex')}.png`);
-  await fs.writeFile(file, png, { mode: 0o600 });
+  await writePrivateFile(file, png);
   return file;
 }
 
@@ -77,7 +80,7 @@ export async function pruneOldCaptures(dir: string, now = Date.now()): Promise<v
     for (const name of await fs.readdir(dir)) {
       if (!CAPTURE_NAME.test(name)) continue;
       const p = path.join(dir, name);
-      const st = await fs.stat(p).catch(() => null);
+      const st = await fs.lstat(p).catch(() => null);
       if (st && now - st.mtimeMs > CAPTURE_KEEP_MS) await fs.unlink(p).catch(() => {});
     }
   } catch {

@@ -1,11 +1,12 @@
 // The local cache behind dragging remote files out to the desktop. Each remote file version has
 // its own slot folder, so an unchanged file is downloaded once and a changed one gets a new slot;
-// slots not used for a day are removed at the first drag of a run.
+// slots not used for a day are removed at the first drag of a run. The cache lives in the user's
+// private folder, so what is fetched stays this user's.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
+import { privateFolder } from '../platform/privateDir';
 import type { FtpEntry } from './transfer';
 import { windowsSafeName } from './transferNames';
 
@@ -17,7 +18,11 @@ export const DRAG_KEEP_MS = 24 * 60 * 60 * 1000;
 const SLOT_HEX = 16;
 const MIB = 1024 * 1024;
 
-export const defaultCacheRoot = (): string => path.join(os.tmpdir(), 'Tovik-drag');
+/** The cache root's name in the private folder. */
+export const DRAG_FOLDER = 'Tovik-drag';
+
+/** The cache root, made sure of as a private folder. */
+export const defaultCacheRoot = (env: NodeJS.ProcessEnv = process.env): string => privateFolder(DRAG_FOLDER, env);
 
 export function slotOf(root: string, sessionId: string, pick: Pick<FtpEntry, 'path' | 'kind' | 'mtime' | 'size'>): string {
   const key = `${sessionId}\n${pick.path}\n${pick.kind}\n${pick.mtime}\n${pick.size}`;
@@ -33,6 +38,9 @@ export function dragSizeNote(bytes: number): string {
 /** A file pick whose slot already holds the whole file. */
 export async function isCacheHit(slot: string, pick: FtpEntry): Promise<boolean> {
   if (pick.kind !== 'file') return false;
+  // A slot that is a link is not one this cache made; its contents are not served.
+  const own = await fs.lstat(slot).catch(() => undefined);
+  if (!own?.isDirectory()) return false;
   const st = await fs.lstat(cachePathOf(slot, pick.name)).catch(() => undefined);
   return !!st && st.isFile() && st.size === pick.size;
 }

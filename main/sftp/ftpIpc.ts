@@ -9,6 +9,7 @@ import type { Router } from '../../bridge/server/dispatcher';
 import { resolveRemotePath, sftpStat } from './remoteFs';
 import type { RemoteSession } from './sftpIpc';
 import { download, listDir, planDownload, planUpload, upload, type FtpEntry, type TransferPlan, type TransferResult } from './transfer';
+import { ensurePrivateDir } from '../platform/privateDir';
 import { DRAG_MAX_BYTES, cachePathOf, defaultCacheRoot, dragSizeNote, isCacheHit, pruneCache, slotOf, touchSlot } from './dragOut';
 
 /** A transfer larger than this asks first. */
@@ -133,7 +134,8 @@ function dropFiles(plan: TransferPlan, drop: Set<string>): void {
 
 export function registerFtpIpc(router: Router, shared: FtpShared, svc: FtpServices) {
   const now = svc.now ?? Date.now;
-  const cacheRoot = svc.cacheRoot ?? defaultCacheRoot();
+  // Made sure of at each preparation: a cache root someone replaced since is not written into.
+  const cacheRootNow = () => (svc.cacheRoot !== undefined ? ensurePrivateDir(svc.cacheRoot) : defaultCacheRoot(svc.env));
   const running = new Map<string, CancelFlag>();
   const revealable = new Set<string>();
   const draggable = new Set<string>();
@@ -269,11 +271,12 @@ export function registerFtpIpc(router: Router, shared: FtpShared, svc: FtpServic
     }
     const listed = picks.reduce((n, p) => n + (p.kind === 'file' ? p.size : 0), 0);
     if (listed > DRAG_MAX_BYTES) return { paths: [], bytes: 0, cached: false, note: dragSizeNote(listed) };
+    // The root is checked before pruning, so pruning never walks into a folder that is not the cache's.
+    const cacheRoot = cacheRootNow();
     if (!pruned) {
       pruned = true;
       await pruneCache(cacheRoot, now());
     }
-    await fs.mkdir(cacheRoot, { recursive: true });
     const slots = picks.map((p) => slotOf(cacheRoot, id, p));
     const hits = await Promise.all(picks.map((p, i) => isCacheHit(slots[i], p)));
     for (let i = 0; i < picks.length; i++) if (hits[i]) await touchSlot(slots[i], now());
@@ -300,12 +303,12 @@ export function registerFtpIpc(router: Router, shared: FtpShared, svc: FtpServic
     for (let i = 0; i < picks.length; i++) {
       if (hits[i]) continue;
       await fs.rm(slots[i], { recursive: true, force: true });
-      await fs.mkdir(slots[i], { recursive: true });
+      ensurePrivateDir(slots[i]);
       const plan = await planDownload(ch, [picks[i]], slots[i], () => flag.cancelled);
       if (flag.cancelled) return none(FTP_TEXTS.cancelled);
       if (bytes + plan.total > DRAG_MAX_BYTES) return none(dragSizeNote(bytes + plan.total));
       skipped.push(...plan.skipped);
-      const r = await download(ch, plan, hooksOf(report, flag));
+      const r = await download(ch, plan, hooksOf(report, flag), true);
       if (r.failed.length > 0) return none(`받지 못했습니다: ${r.failed[0]}`);
       if (r.cancelled) return none(FTP_TEXTS.cancelled);
       bytes += r.bytes;

@@ -44,6 +44,8 @@ export interface SftpServices {
   /** Sends an upload's progress to the tab's window. */
   uploadProgress(p: UploadProgress): void;
   clipboardItems(): Promise<ClipboardItem[]>;
+  /** The environment that places the private folder of pasted-image captures. */
+  env?: NodeJS.ProcessEnv;
   messageBox(windowId: string | undefined, request: MessageBoxRequest): Promise<number>;
   /** The file-transfer window's services; its requests are registered only when given. */
   ftp?: FtpServices;
@@ -275,7 +277,7 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
     if (content.kind === 'files') return { ...(await deliverFiles(deliverDeps, id, content.paths, t)) };
     const png = await toPng(content.bytes);
     if (!png) return null;
-    const file = await writeCapture(png);
+    const file = await writeCapture(png, new Date(), svc.env);
     try {
       return { ...(await deliverFiles(deliverDeps, id, [file], t)) };
     } finally {

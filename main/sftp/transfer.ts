@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
+import { PRIVATE_DIR_MODE, createPrivateFile } from '../platform/privateDir';
 import { mkdirp } from './remoteFs';
 import { splitExtension, windowsSafeName } from './transferNames';
 
@@ -288,13 +289,25 @@ function fastPut(ch: SFTPWrapper, from: string, to: string, moved: (n: number) =
   });
 }
 
-export function download(ch: SFTPWrapper, plan: TransferPlan, hooks: RunHooks): Promise<RunResult> {
+/**
+ * Runs a download plan. `privately`: into a private folder, each folder made new with mode 0700 and
+ * each file made new with mode 0600 before it is filled, so nothing already there is written through.
+ */
+export function download(ch: SFTPWrapper, plan: TransferPlan, hooks: RunHooks, privately = false): Promise<RunResult> {
   return run(
     plan,
     async (dir) => {
-      await fs.mkdir(dir, { recursive: true });
+      if (!privately) {
+        await fs.mkdir(dir, { recursive: true });
+        return;
+      }
+      await fs.mkdir(dir, { mode: PRIVATE_DIR_MODE });
+      await fs.chmod(dir, PRIVATE_DIR_MODE);
     },
-    (from, to, moved) => fastGet(ch, from, to, moved),
+    async (from, to, moved) => {
+      if (privately) await (await createPrivateFile(to)).close();
+      await fastGet(ch, from, to, moved);
+    },
     hooks,
   );
 }

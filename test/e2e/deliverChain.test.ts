@@ -14,7 +14,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { startDisplay, type Display } from '../peers/display';
-import { toPng } from '../../main/sftp/clipboardImage';
+import { captureDir, toPng } from '../../main/sftp/clipboardImage';
 import { joinedScreen, openTab, openTabWindow, remoteAccount, sshProfile, waitFor, WAIT_MS, type RemoteAccount, type TabWindow } from './remoteTab';
 
 let sshd: Sshd;
@@ -146,7 +146,7 @@ test('Ctrl+V with an image on the clipboard uploads it as PNG to a new folder an
 
   expect(await echoedLine('PASTED')).toBe(`${folder}/${name} `);
   // The local capture is gone once delivered to the remote host.
-  const captures = path.join(os.tmpdir(), 'tovik-paste');
+  const captures = captureDir(process.env);
   expect(fs.existsSync(captures) ? fs.readdirSync(captures).filter((f) => f === name) : []).toEqual([]);
 });
 

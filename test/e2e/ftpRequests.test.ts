@@ -13,13 +13,16 @@ let account: RemoteAccount;
 let win: TabWindow;
 let sessionId = '';
 let local = '';
+/** The back end's runtime folder, where its private folder and the drag-out cache go. */
+let runtime = '';
 
 beforeAll(async () => {
   account = remoteAccount('tovikftp');
   sshd = await startSshd();
   local = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-ftp-dl-'));
+  runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-ftp-run-'));
   const profiles = [sshProfile(sshd, 'sh', '전송 서버', account.name, { mode: 'tmux', autoReconnect: false })];
-  win = await openTabWindow(sshd, profiles, { TOVIK_TEST_DOWNLOAD_DIR: local });
+  win = await openTabWindow(sshd, profiles, { TOVIK_TEST_DOWNLOAD_DIR: local, XDG_RUNTIME_DIR: runtime });
   sessionId = await openTab(win.page, '전송 서버');
   await win.page.evaluate(() => {
     const w = window as unknown as { ftpSeen: unknown[] };
@@ -33,6 +36,7 @@ afterAll(async () => {
   await sshd?.stop();
   account?.reset();
   if (local) fs.rmSync(local, { recursive: true, force: true });
+  if (runtime) fs.rmSync(runtime, { recursive: true, force: true });
 });
 
 type Rec = Record<string, unknown>;
@@ -170,7 +174,13 @@ describe('uploads', () => {
 
 describe('drag-out', () => {
   test('the first drag downloads into the cache, the second is a hit, and only prepared paths may be dragged', async () => {
-    account.run('mkdir -p ~/drag && printf drag-me > ~/drag/d.txt && mkfifo ~/drag/pipe');
+    account.run('mkdir -p ~/drag/sub && printf drag-me > ~/drag/d.txt && printf in > ~/drag/sub/in.txt && mkfifo ~/drag/pipe');
+    // Planted where the cache root belongs: a link into a folder anyone may write to.
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-ftp-planted-'));
+    fs.chmodSync(elsewhere, 0o777);
+    const cacheRoot = path.join(runtime, 'tovik', 'Tovik-drag');
+    fs.mkdirSync(path.dirname(cacheRoot), { mode: 0o700 });
+    fs.symlinkSync(elsewhere, cacheRoot);
     const list = await entries('~/drag');
     const file = list.filter((e) => e.name === 'd.txt');
     const first = await call('ftpDragPrepare', sessionId, file);
@@ -178,7 +188,17 @@ describe('drag-out', () => {
     const paths = first.paths as string[];
     expect(paths).toHaveLength(1);
     expect(fs.readFileSync(paths[0], 'utf8')).toBe('drag-me');
+    const folder = ((await call('ftpDragPrepare', sessionId, list.filter((e) => e.name === 'sub'))).paths as string[])[0];
     try {
+      // Only this user may read what was fetched, and the planted link was replaced, not followed.
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+      expect([paths[0], folder].every((p) => p.startsWith(`${cacheRoot}${path.sep}`))).toBe(true);
+      const made = [path.dirname(cacheRoot), cacheRoot, path.dirname(paths[0]), path.dirname(folder), folder, paths[0], path.join(folder, 'in.txt')];
+      expect(made.map((p) => [fs.lstatSync(p).isDirectory() ? 'dir' : 'file', fs.lstatSync(p).mode & 0o777])).toEqual([
+        ...Array(5).fill(['dir', 0o700]),
+        ['file', 0o600],
+        ['file', 0o600],
+      ]);
       expect(await call('ftpDragPrepare', sessionId, file)).toEqual({ paths, bytes: 0, cached: true });
       expect(await call('ftpDragStart', paths)).toBe(true);
       expect(await call('ftpDragStart', ['/etc/hostname'])).toBe(false);
@@ -192,6 +212,8 @@ describe('drag-out', () => {
       expect((await call('ftpDragPrepare', sessionId, big)).note).toBe('끌어내기는 64MB 까지입니다 (70MB). 아래 "받기" 단추로 받으세요.');
     } finally {
       fs.rmSync(path.dirname(paths[0]), { recursive: true, force: true });
+      fs.rmSync(path.dirname(folder), { recursive: true, force: true });
+      fs.rmSync(elsewhere, { recursive: true, force: true });
     }
   });
 });

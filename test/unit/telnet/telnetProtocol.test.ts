@@ -1,7 +1,6 @@
 // The telnet negotiation as bytes in and bytes out: chunk boundaries, option state, the reports
 // the server gets, and input encoding.
 
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import {
@@ -9,6 +8,7 @@ import {
   encodeInput, nawsBytes, TelnetNegotiator,
 } from '../../../main/telnet/telnetProtocol';
 import { traceFileOf } from '../../../main/telnet/telnetTrace';
+import { privateRoot } from '../../../main/platform/privateDir';
 
 const LINEMODE = 34;
 const BINARY = 0;
@@ -182,7 +182,8 @@ describe('opening offer and trace', () => {
   test.each([
     { value: undefined, file: null },
     { value: '', file: null },
-    { value: '1', file: path.join(os.tmpdir(), 'tovik-telnet-trace.log') },
+    // In the private folder, never the shared temporary one.
+    { value: '1', file: path.join(privateRoot({}), 'tovik-telnet-trace.log') },
     { value: '/var/tmp/my-trace.txt', file: '/var/tmp/my-trace.txt' },
   ])('TOVIK_TELNET_TRACE=$value', ({ value, file }) => {
     expect(traceFileOf(value === undefined ? {} : { TOVIK_TELNET_TRACE: value })).toBe(file);
