@@ -1,5 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { findRefs, linksOfRow, logicalLine, resolveRemote, type BufferLike, type FileRef } from '../../renderer/term/fileLinks';
+import xterm from '@xterm/xterm';
+import { findRefs, linksOfRow, logicalLine, MAX_PATH_CHARS, resolveRemote, type BufferLike, type FileRef } from '../../renderer/term/fileLinks';
+
+const { Terminal } = xterm;
 
 describe('file reference pattern', () => {
   test.each([
@@ -27,8 +30,40 @@ describe('file reference pattern', () => {
     ['no line number', 'src/a.ts'],
     ['colon without digits', 'src/a.ts:x'],
     ['extension longer than eight', 'x.abcdefghi:5'],
+    ['a run of name characters longer than any path', `${'가'.repeat(MAX_PATH_CHARS)}/a.ts:5`],
   ])('not matched: %s', (_what, text) => {
     expect(findRefs(text)).toEqual([]);
+  });
+
+  test('a path as long as a path can be is still matched', () => {
+    const path = 'd/'.repeat((MAX_PATH_CHARS - 4) / 2) + 'a.ts';
+    expect(findRefs(`(${path}:9)`).map((m) => m.ref)).toEqual([{ path, line: 9 }]);
+  });
+
+  // The rule written as a regular expression: the scan must find exactly what it finds (it is only
+  // too slow to use on long lines).
+  const RULE = /(?<![A-Za-z0-9_/.:])((?:\/|\.\/|\.\.\/|~\/)?(?:[\p{L}\p{N}_.+@-]+\/)*[\p{L}\p{N}_.+@-]+\.[A-Za-z]\w{0,7}):(\d+)(?::(\d+))?/gu;
+  const byRule = (text: string) =>
+    [...text.matchAll(RULE)].map((m) => ({ path: m[1], line: Number(m[2]), column: m[3] === undefined ? undefined : Number(m[3]), start: m.index, end: m.index + m[0].length }));
+  const byScan = (text: string) => findRefs(text).map((m) => ({ path: m.ref.path, line: m.ref.line, column: m.ref.column, start: m.start, end: m.end }));
+
+  test('on random text the scan finds what the rule finds', () => {
+    const pieces = [
+      'a', 'Zq', '0', '7', '_', '.', '+', '@', '-', '/', '//', ':', '~', ' ', '(', '한', '글', '😀', '𝐀', '\u0301',
+      'a.ts', '.tsx', 'x.abcdefgh', '.1c', './', '../', '~/', ':12', ':3', 'https:', 'src/', 'node_modules/',
+    ];
+    let seed = 14;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    let matched = 0;
+    for (let round = 0; round < 20_000; round++) {
+      let text = '';
+      for (let n = 1 + Math.floor(next() * 24); n > 0; n--) text += pieces[Math.floor(next() * pieces.length)];
+      const want = byRule(text);
+      matched += want.length;
+      expect(byScan(text), JSON.stringify(text)).toEqual(want);
+    }
+    // The random texts hold plenty of references, so the comparison means something.
+    expect(matched).toBeGreaterThan(1000);
   });
 
   test('every reference of a line, with its text positions', () => {
@@ -135,5 +170,50 @@ describe('logical lines and link ranges', () => {
     let asked = 0;
     const links = await linksOfRow(buffer([chars('plain text: 12')]), 1, keep, () => (asked++, yes()), () => {});
     expect([links, asked]).toEqual([[], 0]);
+  });
+});
+
+describe('a 30,000-character line under the pointer', () => {
+  const COLS = 100;
+  const write = (t: InstanceType<typeof Terminal>, data: string) => new Promise<void>((r) => t.write(data, r));
+  /** The characters the widget shows inside a link's range, row after row. */
+  const shown = (t: InstanceType<typeof Terminal>, range: { start: { x: number; y: number }; end: { x: number; y: number } }) => {
+    let s = '';
+    for (let y = range.start.y; y <= range.end.y; y++) {
+      const line = t.buffer.active.getLine(y - 1)!;
+      s += line.translateToString(false, y === range.start.y ? range.start.x - 1 : 0, y === range.end.y ? range.end.x : COLS);
+    }
+    return s;
+  };
+
+  test('the reference on the pointed rows is found, wrapped over two of them; far ones are not even checked', async () => {
+    const t = new Terminal({ cols: COLS, rows: 30, scrollback: 2000, allowProposedApi: true });
+    try {
+      // Long runs of what a name may hold (Hangul, "-", "+"), a reference far from the pointer, ...
+      await write(t, '가'.repeat(10_000) + ' ' + '-'.repeat(6000) + '+'.repeat(6000) + ' far/away.ts:1 ' + '가-+'.repeat(1500));
+      // ... then the target, placed to start five cells before a row's end so that it wraps, ...
+      const x = t.buffer.active.cursorX;
+      await write(t, ' '.repeat((2 * COLS - 5 - x) % COLS) + 'src/target.ts:42:7 ');
+      // ... and more of the same after it, all one logical line.
+      await write(t, '한'.repeat(1000) + '-+'.repeat(1500));
+      const rows = t.buffer.active.length;
+      let textLength = 0;
+      for (let y = 0; y < rows; y++) textLength += t.buffer.active.getLine(y)!.translateToString(true).length;
+      expect(textLength).toBeGreaterThan(30_000);
+
+      const targetRow = [...Array(rows).keys()].find((y) => t.buffer.active.getLine(y)!.translateToString(true).endsWith(' src/t'))! + 1;
+      const asked: string[] = [];
+      const exists = (p: string) => (asked.push(p), Promise.resolve(true));
+      for (const row of [targetRow, targetRow + 1]) {
+        const links = await linksOfRow(t.buffer.active, row, (p) => p, exists, () => {});
+        expect(links.map((l) => [l.text, l.range.start.y, l.range.end.y])).toEqual([['src/target.ts:42', targetRow, targetRow + 1]]);
+        expect(shown(t, links[0].range)).toBe('src/target.ts:42:7');
+      }
+      // A row in the middle of the Hangul run has nothing to check.
+      expect(await linksOfRow(t.buffer.active, 50, (p) => p, exists, () => {})).toEqual([]);
+      expect(asked).toEqual(['src/target.ts', 'src/target.ts']);
+    } finally {
+      t.dispose();
+    }
   });
 });
