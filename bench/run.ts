@@ -7,6 +7,7 @@
 //   client's round trip;
 // - back-end memory during a flood (remote `yes`), which must stay flat thanks to flow control;
 // - many sessions: tabs streaming at once, back-end memory per session and how evenly they share.
+// - file links: a hover over a 30,000-character line, against a hover on a one-row line.
 // Needs root (the throwaway sshd) and Chromium on PATH. Environment variables shorten it:
 // BENCH_STREAM_MIB, BENCH_ROUNDS, BENCH_FLOOD_S, BENCH_KEYS, BENCH_SESSIONS, BENCH_MANY_S.
 
@@ -25,6 +26,7 @@ import { benchEcho } from './echo';
 import { benchManySessions, MANY_SERVERS, manyName } from './many';
 import { openFromStartScreen, runAndWait } from './windowPage';
 import { envNumber, MIB } from './util';
+import { benchLinkHover } from './linkHover';
 
 // Run from the project folder (npm run bench).
 const ROOT = process.cwd();
@@ -54,6 +56,7 @@ function prepareHome(sshd: Sshd, home: string, userData: string): void {
 
 async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile): Promise<void> {
   const windowUrl = () => app.server.windowUrl(app.windows.open().id);
+  console.log(await benchLinkHover());
 
   // The page that acknowledges at once.
   const sinkPage = await browser.newPage();
