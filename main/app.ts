@@ -24,7 +24,8 @@ import { currentPanePath, tmuxPaneCommand } from './ssh/tmuxPane';
 import type { SshSession } from './ssh/sshSession';
 import { Notifier } from './notifications';
 import { showOsNotification } from './platform/notify';
-import { PlatformDialogs } from './platform/dialogs';
+import { OK_LABEL, PlatformDialogs } from './platform/dialogs';
+import { LINK_TEXTS, LinkOpener } from './platform/links';
 import { readClipboardItems } from './platform/clipboardItems';
 import { registerSessionIpc } from './sessionIpc';
 import { localShellLookup, registerLocalShells, telnetAndLocalTransports } from './localTransports';
@@ -51,6 +52,7 @@ export interface App {
   readonly windows: WindowHost;
   readonly dispatcher: Dispatcher;
   readonly events: EventHub;
+  readonly dialogs: PlatformDialogs;
   readonly userData: string;
   stop(): Promise<void>;
 }
@@ -104,12 +106,21 @@ export async function createShell(opts: AppOptions): Promise<App> {
     // browser target goes, or when no page comes back within the grace time.
   });
   dispatcher.handlePage('$listDir', (_ctx, dir) => listLocalDir(dir));
+  const dialogs = new PlatformDialogs(dispatcher, windows);
+  const links = new LinkOpener({
+    ask: (windowId, req) => dialogs.askYesCancel(windowId, req),
+    openUrl: (href) => new Opener({ env }).openUrl(href),
+    showError: (windowId, message) =>
+      void dialogs.messageBox(windowId, { type: 'error', title: LINK_TEXTS.title, message, buttons: [OK_LABEL], defaultId: 0, cancelId: 0 }),
+  });
+  dispatcher.handlePage('$openLink', (ctx, address) => links.open(ctx.windowId, address));
 
   return {
     server,
     windows,
     dispatcher,
     events,
+    dialogs,
     userData,
     async stop() {
       await windows.shutdown();
@@ -169,7 +180,7 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
     syncRunner.dispose();
     await stopShell();
   };
-  const dialogs = new PlatformDialogs(dispatcher, windows);
+  const { dialogs } = app;
   const notifier = new Notifier({
     now: Date.now,
     echo: (windowId, p) => app.events.toWindow(windowId, 'notification', p),

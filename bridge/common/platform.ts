@@ -56,6 +56,9 @@ export interface LocalDirListing {
   error?: string;
 }
 
+/** Frame names of the program's own child windows: a page may open no other window. */
+export const POPOUT_NAME_PREFIX = 'tovik-popout-';
+
 /** One-way reports from a page about its own window. */
 export interface PageReports {
   $focus(): void;
@@ -65,9 +68,11 @@ export interface PageReports {
   $closing(): void;
 }
 
-/** Requests a page makes of the shell layer (its dialogs' own needs). */
+/** Requests a page makes of the shell layer (its dialogs' own needs, links to open outside). */
 export interface PageRequests {
   $listDir(path: string | null): Promise<LocalDirListing>;
+  /** Offers a web address to the system's opener after the user's yes; true when it was opened. */
+  $openLink(address: string): Promise<boolean>;
 }
 
 /** Requests the back end makes of a page; the page answers each once. */
@@ -77,5 +82,5 @@ export interface PageDialogs {
 }
 
 export const PAGE_REPORTS: readonly (keyof PageReports)[] = ['$focus', '$blur', '$geometry', '$closing'];
-export const PAGE_REQUESTS: readonly (keyof PageRequests)[] = ['$listDir'];
+export const PAGE_REQUESTS: readonly (keyof PageRequests)[] = ['$listDir', '$openLink'];
 export const PAGE_DIALOGS: readonly (keyof PageDialogs)[] = ['$messageBox', '$fileDialog'];

@@ -5,6 +5,7 @@ import { PageChannel } from './channel';
 import { buildApi } from './api';
 import { installDropWatch, pathForFile } from './droppedPaths';
 import { installFullScreenKeys } from './fullScreenKeys';
+import { installLinkGuard } from './linkGuard';
 import type { PageDialogs, PageReports, PageRequests, WindowGeometry } from '../common/platform';
 
 export interface TovikShell {
@@ -12,6 +13,8 @@ export interface TovikShell {
   /** Installs the one drawer of the back end's dialogs; installing replaces. */
   setDialogHandler(fn: ((op: keyof PageDialogs, args: unknown[]) => Promise<unknown>) | null): void;
   listDir: PageRequests['$listDir'];
+  /** Offers an address to the system's opener; the back end asks the user and checks the address itself. */
+  openLink: PageRequests['$openLink'];
 }
 
 
@@ -54,6 +57,8 @@ window.addEventListener('pagehide', (e) => {
 if (document.hasFocus()) report('$focus');
 report('$geometry', geometry());
 installDropWatch(window);
+const openLink = (address: string) => channel.request('$openLink', [address]) as ReturnType<PageRequests['$openLink']>;
+installLinkGuard(window, (address) => void openLink(address).catch(() => {}));
 
 const api = buildApi(channel, pathForFile);
 Object.defineProperty(window, 'tovik', { value: api, enumerable: true });
@@ -65,5 +70,6 @@ Object.defineProperty(window, 'tovikShell', {
       channel.dialogHandler = fn as PageChannel['dialogHandler'];
     },
     listDir: (path) => channel.request('$listDir', [path]) as ReturnType<PageRequests['$listDir']>,
+    openLink,
   } satisfies TovikShell),
 });

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { guardPages } from './pageGuard';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -72,6 +73,7 @@ export class Browser {
   onTargetChanged: (t: TargetInfo) => void = () => {};
   onTargetDestroyed: (targetId: string) => void = () => {};
   onExit: () => void = () => {};
+  private readonly eventListeners = new Set<(method: string, params: any, sessionId?: string) => void>();
 
   private constructor(
     private readonly child: ChildProcess,
@@ -103,6 +105,7 @@ export class Browser {
       child.once('spawn', () => resolve());
     });
     await b.send('Target.setDiscoverTargets', { discover: true });
+    await guardPages(b, firstUrl);
     return b;
   }
 
@@ -116,13 +119,20 @@ export class Browser {
     return !this.exited;
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<any> {
+  /** A DevTools command, to the browser or (with a session id) to a target attached in flat mode. */
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
     if (this.exited) return Promise.reject(new Error('browser exited'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.out.write(JSON.stringify({ id, method, params }) + '\0');
+      this.out.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
     });
+  }
+
+  /** Hears every event of the pipe, with the target session it came on; returns the remover. */
+  onEvent(fn: (method: string, params: any, sessionId?: string) => void): () => void {
+    this.eventListeners.add(fn);
+    return () => this.eventListeners.delete(fn);
   }
 
   private read(chunk: string): void {
@@ -146,6 +156,14 @@ export class Browser {
       } else if (msg.method === 'Target.targetCreated') this.onTargetCreated(msg.params.targetInfo);
       else if (msg.method === 'Target.targetInfoChanged') this.onTargetChanged(msg.params.targetInfo);
       else if (msg.method === 'Target.targetDestroyed') this.onTargetDestroyed(msg.params.targetId);
+      if (typeof msg.method !== 'string') continue;
+      for (const fn of this.eventListeners) {
+        try {
+          fn(msg.method, msg.params ?? {}, msg.sessionId);
+        } catch {
+          // One listener's fault must not stop the pipe being read.
+        }
+      }
     }
   }
 

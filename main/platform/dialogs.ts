@@ -40,7 +40,7 @@ export interface FolderDialogOptions {
 
 export const YES_LABEL = '예';
 export const CANCEL_LABEL = '취소';
-const OK_LABEL = '확인';
+export const OK_LABEL = '확인';
 const OPEN_TITLE = '파일 열기';
 const SAVE_TITLE = '파일 저장';
 const FOLDER_TITLE = '폴더 선택';

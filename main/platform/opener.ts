@@ -1,14 +1,15 @@
-// Opening folders with the system (xdg-open) and showing a file in the file manager (its D-Bus
-// ShowItems where one answers, else its folder is opened). Failures come back as Korean text for
-// the user; nothing here throws.
+// Opening folders and web addresses with the system (xdg-open) and showing a file in the file
+// manager (its D-Bus ShowItems where one answers, else its folder is opened). Failures come back as
+// Korean text for the user; nothing here throws.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { MAX_WEB_ADDRESS_CHARS, WEB_SCHEMES, isWebAddress } from '../../shared/webAddress';
 
 /**
  * xdg-open returns once the handler is started, but on some desktops it stays while the handler
- * runs; one that has not failed within this long counts as having opened the folder.
+ * runs; one that has not failed within this long counts as having opened what it was given.
  */
 const OPEN_SETTLE_MS = 5_000;
 /** A file manager that is there answers ShowItems at once; one that is not fails fast. */
@@ -18,7 +19,29 @@ export const OPENER_TEXTS = {
   noOpener: (program: string) => `폴더를 열 프로그램(${program})을 찾지 못했습니다.`,
   failed: (program: string, code: number | null) => `폴더를 열지 못했습니다 (${program} 종료 코드 ${code ?? '없음'}).`,
   badPath: '열 경로가 올바르지 않습니다.',
+  noLinkOpener: (program: string) => `링크를 열 프로그램(${program})을 찾지 못했습니다.`,
+  linkFailed: (program: string, code: number | null) => `링크를 열지 못했습니다 (${program} 종료 코드 ${code ?? '없음'}).`,
+  badLink: '열 수 없는 주소입니다.',
 } as const;
+
+/**
+ * The address the system's opener gets for a link, normalised as the opener will read it; null for
+ * anything that is not a plain http, https or mailto address. The caller's text is never trusted.
+ */
+export function webAddressHref(text: unknown): string | null {
+  if (!isWebAddress(text)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const scheme = url.protocol.slice(0, -1);
+  if (!WEB_SCHEMES.includes(scheme)) return null;
+  if (scheme !== 'mailto' && !url.hostname) return null;
+  // A host in another script is shown and opened in its ASCII form, which may be longer.
+  return url.href.length <= MAX_WEB_ADDRESS_CHARS ? url.href : null;
+}
 
 export interface OpenerOptions {
   /** The program that opens a path with the system's handler. */
@@ -73,6 +96,16 @@ export class Opener {
     const r = await run(this.opener, [target], this.env, OPEN_SETTLE_MS);
     if (r.kind === 'missing') return OPENER_TEXTS.noOpener(this.opener);
     if (r.kind === 'exit' && r.code !== 0) return OPENER_TEXTS.failed(this.opener, r.code);
+    return '';
+  }
+
+  /** Opens a web or mail address with the system's handler; answers an empty text, or why it failed. */
+  async openUrl(address: string): Promise<string> {
+    const href = webAddressHref(address);
+    if (!href) return OPENER_TEXTS.badLink;
+    const r = await run(this.opener, [href], this.env, OPEN_SETTLE_MS);
+    if (r.kind === 'missing') return OPENER_TEXTS.noLinkOpener(this.opener);
+    if (r.kind === 'exit' && r.code !== 0) return OPENER_TEXTS.linkFailed(this.opener, r.code);
     return '';
   }
 

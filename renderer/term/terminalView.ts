@@ -3,12 +3,13 @@
 // never re-created, when its tab moves between panes; features attach to it and hand back their
 // disposers.
 
-import { Terminal } from '@xterm/xterm';
+import { Terminal, type ILinkHandler } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { SerializeAddon } from '@xterm/addon-serialize';
 import { SearchAddon } from '@xterm/addon-search';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { Encoding, PublicProfile } from '../../shared/types';
+import { isWebAddress } from '../../shared/webAddress';
 import type { ViewOptions } from './effective';
 import { StreamDecoder } from './streamDecoder';
 import { OutputSink, type SinkParts } from './outputSink';
@@ -56,6 +57,19 @@ const LETTER_SPACING = 0;
 const MINIMUM_CONTRAST = 1;
 const SMOOTH_SCROLL_MS = 125;
 
+/**
+ * Terminal hyperlinks (OSC 8) are written by the remote side. Left to itself the widget would open
+ * them in a window of the program's own browser; here a web or mail address is offered to the
+ * system's opener, which asks the user first, and every other address does nothing.
+ */
+const LINK_HANDLER: ILinkHandler = {
+  activate(_event, address) {
+    if (isWebAddress(address)) void window.tovikShell?.openLink(address).catch(() => {});
+  },
+  // mailto is no http address, but it is one the opener may get; the check above filters the rest.
+  allowNonHttpProtocols: true,
+};
+
 export class TerminalView {
   readonly term: Terminal;
   readonly fit = new FitAddon();
@@ -102,6 +116,7 @@ export class TerminalView {
       cursorBlink: true,
       minimumContrastRatio: MINIMUM_CONTRAST,
       smoothScrollDuration: SMOOTH_SCROLL_MS,
+      linkHandler: LINK_HANDLER,
     });
     this.applied = { ...options };
     this.term.loadAddon(this.fit);

@@ -6,6 +6,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { createPortal } from 'react-dom';
 import { uiPageState } from './pageState';
 import { useLatest } from './useLatest';
+import { POPOUT_NAME_PREFIX } from '../../bridge/common/platform';
 
 /** The child window a component is drawn in; null in the main window. */
 export const PopoutContext = createContext<Window | null>(null);
@@ -26,7 +27,6 @@ export interface PopoutProps {
 
 /** How often the page looks whether the user closed the child window. */
 const CLOSED_POLL_MS = 250;
-const WINDOW_NAME_PREFIX = 'tovik-popout-';
 
 /** Brings the child window of that name to the front; false when there is none or it was closed. */
 export function focusPopout(name: string): boolean {
@@ -75,7 +75,7 @@ export function Popout({ name, title, width, height, onClose, children }: Popout
     const n = state.seq++;
     let win: Window | null = null;
     try {
-      win = window.open('about:blank', `${WINDOW_NAME_PREFIX}${name}-${n}`, `width=${width},height=${height}`);
+      win = window.open('about:blank', `${POPOUT_NAME_PREFIX}${name}-${n}`, `width=${width},height=${height}`);
     } catch {
       win = null;
     }

@@ -1,35 +1,18 @@
 // The real window path, headed under Xvfb: the back end starts Chromium itself over the DevTools pipe, the window's
 // page connects back, a second window comes from a second launch, and closing ends its target.
 
-import path from 'node:path';
-import fs from 'node:fs';
-import os from 'node:os';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createShell, type App } from '../../main/app';
-import { STATIC_DIR } from './inProcess';
-import { startDisplay, type Display } from '../peers/display';
+import type { App } from '../../main/app';
+import { startRealBrowserShell, type RealBrowserShell } from './realBrowser';
 
+let shell: RealBrowserShell;
 let app: App;
-let userData: string;
-let display: Display;
 beforeAll(async () => {
-  display = await startDisplay();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-browser-'));
-  app = await createShell({
-    staticDir: STATIC_DIR,
-    env: {
-      ...process.env,
-      DISPLAY: display.display,
-      TOVIK_USER_DATA: userData,
-      TOVIK_BROWSER: path.resolve(import.meta.dirname, '../fixtures/chromium.sh'),
-    },
-    print: () => {},
-  });
+  shell = await startRealBrowserShell();
+  app = shell.app;
 });
 afterAll(async () => {
-  await app?.stop();
-  await display?.stop();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await shell?.stop();
 });
 
 test('windows open in the browser the back end starts, connect back, and close through it', async () => {

@@ -88,3 +88,31 @@ describe('showing a file', () => {
     expect(calls('open-it')).toEqual([['/srv/logs']]);
   });
 });
+
+describe('opening a link', () => {
+  test('a web or mail address reaches the opener as one argument, in its normal form', async () => {
+    reset();
+    const o = new Opener({ opener: openerPath, env: { ...process.env } });
+    expect(await o.openUrl('HTTPS://Example.com/a b')).toBe('열 수 없는 주소입니다.');
+    expect(await o.openUrl('HTTPS://Example.com/a?b=1&c=2')).toBe('');
+    expect(await o.openUrl('mailto:kim@example.com')).toBe('');
+    expect(calls('open-it')).toEqual([['https://example.com/a?b=1&c=2'], ['mailto:kim@example.com']]);
+  });
+
+  test('any other address never reaches the opener, however it is asked', async () => {
+    reset();
+    const o = new Opener({ opener: openerPath, env: { ...process.env } });
+    for (const a of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', '--help', '/srv', 'chrome://settings']) {
+      expect(await o.openUrl(a)).toBe('열 수 없는 주소입니다.');
+    }
+    expect(calls('open-it')).toEqual([]);
+  });
+
+  test('a missing or failing opener answers why, naming the link', async () => {
+    reset();
+    const missing = path.join(dir, 'no-such-program');
+    expect(await new Opener({ opener: missing }).openUrl('https://example.com/')).toBe(`링크를 열 프로그램(${missing})을 찾지 못했습니다.`);
+    const failing = new Opener({ opener: openerPath, env: { ...process.env, OPEN_IT_EXIT: '4' } });
+    expect(await failing.openUrl('https://example.com/')).toBe(`링크를 열지 못했습니다 (${openerPath} 종료 코드 4).`);
+  });
+});

@@ -1,0 +1,122 @@
+// The browser half of keeping the program's pages at home (the page holds the other half): every
+// page of the program's browser is attached over the DevTools pipe before it runs, and a document
+// from any origin other than the local server's is never loaded into it. A window that the
+// program did not make (a window-open request that got past the page, a new tab) is closed; a
+// program window that somehow shows a foreign document is sent back to its own address.
+
+import type { Browser, TargetInfo } from './browser';
+
+/** Addresses a page may show besides the program's own: a child window's blank page, the browser's error page. */
+const NEUTRAL = /^(?:$|about:blank$|chrome-error:)/;
+
+/** The local server's origins: the address the windows are given and its other loopback name. */
+export function homeOrigins(windowUrl: string): string[] {
+  const url = new URL(windowUrl);
+  return [`${url.protocol}//127.0.0.1:${url.port}`, `${url.protocol}//localhost:${url.port}`];
+}
+
+export class PageGuard {
+  /** The session through which each guarded page target is watched. */
+  private readonly sessionOf = new Map<string, string>();
+  private readonly targetOf = new Map<string, string>();
+  /** The last address of the program's own that each page showed: program windows have one. */
+  private readonly homeOf = new Map<string, string>();
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly origins: readonly string[],
+  ) {}
+
+  /** Starts watching; every page target from now on waits for its guard before it runs. */
+  async start(): Promise<void> {
+    this.browser.onEvent((method, params, sessionId) => this.event(method, params, sessionId));
+    await this.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  isHome(address: string): boolean {
+    try {
+      return this.origins.includes(new URL(address).origin);
+    } catch {
+      return false;
+    }
+  }
+
+  private event(method: string, params: any, sessionId: string | undefined): void {
+    if (method === 'Target.attachedToTarget') void this.attached(params);
+    else if (method === 'Fetch.requestPaused' && sessionId) void this.paused(sessionId, params);
+    else if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') void this.seen(params.targetInfo);
+    else if (method === 'Target.detachedFromTarget') this.forgetSession(String(params.sessionId));
+    else if (method === 'Target.targetDestroyed') this.forgetTarget(String(params.targetId));
+  }
+
+  private async attached(p: { sessionId?: unknown; targetInfo?: TargetInfo; waitingForDebugger?: unknown }): Promise<void> {
+    const sessionId = typeof p.sessionId === 'string' ? p.sessionId : null;
+    const info = p.targetInfo;
+    if (!sessionId || !info) return;
+    try {
+      if (info.type === 'page' && !this.sessionOf.has(info.targetId)) {
+        this.sessionOf.set(info.targetId, sessionId);
+        this.targetOf.set(sessionId, info.targetId);
+        // Only documents: a page's own scripts, styles and socket are not held up.
+        await this.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+        void this.seen(info);
+      }
+    } catch {
+      // The target went away while it was being attached.
+    } finally {
+      // Whatever happened above, a page never stays frozen at its start.
+      if (p.waitingForDebugger === true) await this.browser.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    }
+  }
+
+  private async paused(sessionId: string, p: { requestId?: unknown; request?: { url?: unknown } }): Promise<void> {
+    const requestId = p.requestId;
+    const url = typeof p.request?.url === 'string' ? p.request.url : '';
+    if (typeof requestId !== 'string') return;
+    try {
+      if (this.isHome(url)) return await this.browser.send('Fetch.continueRequest', { requestId }, sessionId);
+      // An aborted navigation leaves the page as it was (no error page).
+      await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
+    } catch {
+      return;
+    }
+    const targetId = this.targetOf.get(sessionId);
+    if (targetId && !this.homeOf.has(targetId)) await this.close(targetId);
+  }
+
+  private async seen(info: TargetInfo | undefined): Promise<void> {
+    if (!info || info.type !== 'page' || typeof info.url !== 'string') return;
+    if (this.isHome(info.url)) {
+      this.homeOf.set(info.targetId, info.url);
+      return;
+    }
+    if (NEUTRAL.test(info.url)) return;
+    const home = this.homeOf.get(info.targetId);
+    const sessionId = this.sessionOf.get(info.targetId);
+    if (!home || !sessionId) return this.close(info.targetId);
+    await this.browser.send('Page.navigate', { url: home }, sessionId).catch(() => {});
+  }
+
+  private async close(targetId: string): Promise<void> {
+    await this.browser.closeTarget(targetId).catch(() => {});
+  }
+
+  private forgetSession(sessionId: string): void {
+    const targetId = this.targetOf.get(sessionId);
+    this.targetOf.delete(sessionId);
+    if (targetId && this.sessionOf.get(targetId) === sessionId) this.sessionOf.delete(targetId);
+  }
+
+  private forgetTarget(targetId: string): void {
+    const sessionId = this.sessionOf.get(targetId);
+    if (sessionId) this.forgetSession(sessionId);
+    this.homeOf.delete(targetId);
+  }
+}
+
+/** Guards every page of a browser started for the program's windows at `windowUrl`'s server. */
+export async function guardPages(browser: Browser, windowUrl: string): Promise<PageGuard> {
+  const guard = new PageGuard(browser, homeOrigins(windowUrl));
+  await guard.start();
+  return guard;
+}
