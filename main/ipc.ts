@@ -77,7 +77,8 @@ export function registerIpc(router: Router, deps: IpcDeps): void {
   // ---- secrets
   router.handle('setSecret', (_ctx, id, kind, value) => {
     if (value !== null && value !== undefined && typeof value !== 'string') throw new Error('비밀값은 글자여야 합니다.');
-    return store.setSecret(needText(id, BAD_ID), kind === 'password' ? 'password' : 'passphrase', value ?? null);
+    if (kind !== 'password' && kind !== 'passphrase') throw new Error('비밀값 종류는 password 또는 passphrase 여야 합니다.');
+    return store.setSecret(needText(id, BAD_ID), kind, value ?? null);
   });
   router.handle('secretsAvailable', () => store.secretsAvailable());
 

@@ -58,6 +58,9 @@ describe('handlers check and convert their arguments', () => {
     ['deleteProfile', [1], '서버 식별자가 올바르지 않습니다.'],
     ['setSecret', [{}, 'password', 'x'], '서버 식별자가 올바르지 않습니다.'],
     ['setSecret', ['a', 'password', 1234], '비밀값은 글자여야 합니다.'],
+    ['setSecret', ['a', 'pin', 'p'], '비밀값 종류는 password 또는 passphrase 여야 합니다.'],
+    ['setSecret', ['a', undefined, 'p'], '비밀값 종류는 password 또는 passphrase 여야 합니다.'],
+    ['setSecret', ['a', ['passphrase'], 'p'], '비밀값 종류는 password 또는 passphrase 여야 합니다.'],
     ['saveProfile', [null], '서버 정보가 올바르지 않습니다.'],
     ['copy', [['x']], '클립보드에는 글자만 넣을 수 있습니다.'],
   ])('%s with %j fails with a Korean message', async (op, args, message) => {
@@ -68,9 +71,11 @@ describe('handlers check and convert their arguments', () => {
     expect(store.listProfiles()).toHaveLength(1);
   });
 
-  test('any kind other than "password" means the passphrase', async () => {
+  test('a refused kind stores nothing; the two kinds store their own secret', async () => {
     await request('saveProfile', server);
-    const r = await request('setSecret', 'a', 'pin', 'p');
+    await request('setSecret', 'a', 'pin', 'p');
+    expect(await store.getSecret('a', 'passphrase')).toBeUndefined();
+    const r = await request('setSecret', 'a', 'passphrase', 'p');
     expect(r.value[0]).toMatchObject({ hasStoredPassword: false, hasStoredPassphrase: true });
     expect(await store.getSecret('a', 'passphrase')).toBe('p');
   });
