@@ -22,8 +22,15 @@ export type Message = RequestMsg | OnewayMsg | EventMsg | BackRequestMsg | Answe
 /** The close code the back end gives a socket of a window it does not know (closed, or from an old launch). */
 export const WINDOW_GONE = 4404;
 
-/** Larger frames are dropped unread. */
+/** Larger frames are dropped unread (counted in UTF-8 bytes for text frames). */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+const MIB = 1024 * 1024;
+/** The failure of a request whose frame is over the limit. */
+export const REQUEST_TOO_LARGE_TEXT = `요청이 너무 큽니다 (최대 ${MAX_FRAME_BYTES / MIB} MiB).`;
+/** The failure of a request whose answer would be over the limit. */
+export const ANSWER_TOO_LARGE_TEXT = `응답이 너무 큽니다 (최대 ${MAX_FRAME_BYTES / MIB} MiB).`;
+/** The failure of a request whose frame could not be read past its id. */
+export const BAD_REQUEST_TEXT = '요청을 읽을 수 없습니다.';
 /** Records nest far less than this; deeper input is treated as malformed. */
 const MAX_DEPTH = 64;
 const FRAME_VERSION = 1;
@@ -35,7 +42,23 @@ declare const TextDecoder: { new (label?: string, opts?: { fatal?: boolean }): {
 const enc = new TextEncoder();
 const dec = new TextDecoder('utf-8', { fatal: true });
 
-export class FrameError extends Error {}
+/** A request's id and name, as far as they could be read from a frame that is otherwise unusable. */
+export interface RequestHead {
+  id: number;
+  op: string;
+}
+
+export class FrameError extends Error {
+  /** Set when the frame is a request whose id could still be read, so that it can be answered. */
+  request: RequestHead | null = null;
+}
+
+/** A frame over MAX_FRAME_BYTES. */
+export class FrameTooLarge extends FrameError {
+  constructor() {
+    super('too large');
+  }
+}
 
 function isBytes(v: unknown): v is Uint8Array {
   return v instanceof Uint8Array;
@@ -64,7 +87,8 @@ function extract(v: unknown, blobs: Uint8Array[], depth: number): unknown {
   return out ?? v;
 }
 
-function restore(v: unknown, blobs: Uint8Array[], depth: number): unknown {
+/** Puts the blobs back (none for a text frame, whose markers stay text), bounds depth, drops "__proto__" keys. */
+function restore(v: unknown, blobs: Uint8Array[] | null, depth: number): unknown {
   if (depth > MAX_DEPTH) throw new FrameError('too deep');
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) {
@@ -72,11 +96,13 @@ function restore(v: unknown, blobs: Uint8Array[], depth: number): unknown {
     return v;
   }
   const rec = v as Record<string, unknown>;
-  if (BIN in rec) {
+  if (blobs && BIN in rec) {
     const i = rec[BIN];
     if (typeof i !== 'number' || !blobs[i]) throw new FrameError('bad blob reference');
     return blobs[i];
   }
+  // JSON makes "__proto__" an own key; copied or assigned onward it would set a record's prototype.
+  if (Object.prototype.hasOwnProperty.call(rec, '__proto__')) delete rec['__proto__'];
   for (const k of Object.keys(rec)) rec[k] = restore(rec[k], blobs, depth + 1);
   return rec;
 }
@@ -100,13 +126,60 @@ export function encodeFrame(msg: Message): Frame {
   return out;
 }
 
-/** Decodes one frame; throws FrameError for anything malformed or too large. */
-export function decodeFrame(frame: string | Uint8Array): Record<string, unknown> {
-  if (typeof frame === 'string') {
-    if (frame.length > MAX_FRAME_BYTES) throw new FrameError('too large');
-    return checkObject(parse(frame));
+/** Whether a frame is over MAX_FRAME_BYTES, text frames counted as the UTF-8 bytes that travel. */
+export function frameTooLarge(frame: string | Uint8Array): boolean {
+  if (typeof frame !== 'string') return frame.byteLength > MAX_FRAME_BYTES;
+  // A UTF-16 unit takes one to three bytes: most frames are decided without counting.
+  if (frame.length > MAX_FRAME_BYTES) return true;
+  if (frame.length * 3 <= MAX_FRAME_BYTES) return false;
+  let bytes = 0;
+  for (let i = 0; i < frame.length; i++) {
+    const c = frame.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < frame.length && (frame.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
   }
-  if (frame.byteLength > MAX_FRAME_BYTES) throw new FrameError('too large');
+  return bytes > MAX_FRAME_BYTES;
+}
+
+/** How much of a frame's head is looked at for the id of a request that cannot be decoded. */
+const PEEK_CHARS = 128;
+/** The start of a request as encodeFrame writes it: the id first, then the name. */
+const REQUEST_HEAD = /^\{"id":(\d{1,15}),"op":"([$A-Za-z][A-Za-z0-9]{0,63})"/;
+
+/** Reads a request's id and name from the start of a frame without decoding the rest. */
+function peekRequest(frame: string | Uint8Array): RequestHead | null {
+  let start: string;
+  if (typeof frame === 'string') start = frame.slice(0, PEEK_CHARS);
+  else {
+    if (frame.byteLength < 5) return null;
+    // The head's first bytes are ASCII when they hold an id and a name; anything else fails the pattern.
+    start = String.fromCharCode(...frame.subarray(5, 5 + PEEK_CHARS));
+  }
+  const m = REQUEST_HEAD.exec(start);
+  return m ? { id: Number(m[1]), op: m[2] } : null;
+}
+
+/**
+ * Decodes one frame; throws FrameError for anything malformed, too deep or too large, with the
+ * request's id when one can be read from its head.
+ */
+export function decodeFrame(frame: string | Uint8Array): Record<string, unknown> {
+  try {
+    return decodeChecked(frame);
+  } catch (e) {
+    const err = e instanceof FrameError ? e : new FrameError(e instanceof Error ? e.message : String(e));
+    err.request = peekRequest(frame);
+    throw err;
+  }
+}
+
+function decodeChecked(frame: string | Uint8Array): Record<string, unknown> {
+  if (frameTooLarge(frame)) throw new FrameTooLarge();
+  if (typeof frame === 'string') return checkObject(restore(parse(frame), null, 0));
   if (frame.byteLength < 5 || frame[0] !== FRAME_VERSION) throw new FrameError('bad header');
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const headLen = view.getUint32(1);

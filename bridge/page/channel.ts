@@ -2,7 +2,10 @@
 // their answers by id; one-way messages go out in the order they were made; events reach every
 // callback registered for them, in registration order.
 
-import { FrameError, WINDOW_GONE, decodeFrame, encodeFrame, remoteErrorText, type Frame, type Message } from '../common/frames';
+import {
+  FrameError, FrameTooLarge, REQUEST_TOO_LARGE_TEXT, WINDOW_GONE, decodeFrame, encodeFrame, frameTooLarge,
+  remoteErrorText, type Frame, type Message,
+} from '../common/frames';
 import type { PageDialogs } from '../common/platform';
 
 const CLOSED_TEXT = '프로그램과의 연결이 끊어졌습니다.';
@@ -62,8 +65,11 @@ export class PageChannel {
     this.ws?.close();
   }
 
+  /** Sends or queues one message; throws FrameError when it cannot travel, FrameTooLarge over the limit. */
   private post(msg: Message): void {
     const frame = encodeFrame(msg);
+    // The back end drops such a frame unread, and one far over the limit would cost the socket.
+    if (frameTooLarge(frame)) throw new FrameTooLarge();
     if (this.open && this.ws) this.ws.send(frame);
     else this.queue.push(frame);
   }
@@ -76,13 +82,19 @@ export class PageChannel {
         this.post({ id, op, args });
       } catch (e) {
         this.pending.delete(id);
-        reject(new Error(remoteErrorText(op, e instanceof FrameError ? '보낼 수 없는 값입니다.' : String(e))));
+        const text = e instanceof FrameTooLarge ? REQUEST_TOO_LARGE_TEXT : e instanceof FrameError ? '보낼 수 없는 값입니다.' : String(e);
+        reject(new Error(remoteErrorText(op, text)));
       }
     });
   }
 
   send(op: string, args: unknown[]): void {
-    this.post({ op, args });
+    try {
+      this.post({ op, args });
+    } catch (e) {
+      // One-way messages answer nothing: one over the limit is dropped here, as the back end would.
+      if (!(e instanceof FrameTooLarge)) throw e;
+    }
   }
 
   subscribe(ev: string, cb: (...args: unknown[]) => void): () => void {

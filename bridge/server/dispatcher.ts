@@ -8,7 +8,10 @@ import {
 import {
   PAGE_DIALOGS, PAGE_REPORTS, PAGE_REQUESTS, type PageDialogs, type PageReports, type PageRequests,
 } from '../common/platform';
-import { FrameError, decodeFrame, encodeFrame, remoteErrorText, type Frame, type Message } from '../common/frames';
+import {
+  ANSWER_TOO_LARGE_TEXT, BAD_REQUEST_TEXT, FrameError, FrameTooLarge, REQUEST_TOO_LARGE_TEXT, decodeFrame,
+  encodeFrame, frameTooLarge, remoteErrorText, type Frame, type Message,
+} from '../common/frames';
 
 /** One live page connection: the window page behind one WebSocket. */
 export interface PageLink {
@@ -43,6 +46,7 @@ export function notServedText(op: string): string {
 }
 
 const CLOSED_TEXT = '창이 닫혀 응답을 받을 수 없습니다.';
+const DIALOG_UNSENT_TEXT = '대화상자를 열 수 없습니다.';
 
 export class Dispatcher {
   private readonly requests = new Map<string, { area: string; fn: AnyHandler }>();
@@ -86,20 +90,39 @@ export class Dispatcher {
     return this.requests.has(op) || this.oneways.has(op);
   }
 
-  /** Feeds one frame that arrived from a page. Never throws. */
+  /** Feeds one frame that arrived from a page. Never throws: each frame is its own failure boundary. */
   receive(page: PageLink, frame: Frame): void {
+    try {
+      this.dispatch(page, frame);
+    } catch (e) {
+      this.onBadFrame(page.windowId, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private dispatch(page: PageLink, frame: Frame): void {
     let msg: Record<string, unknown>;
     try {
       msg = decodeFrame(frame);
     } catch (e) {
-      this.onBadFrame(page.windowId, e instanceof FrameError ? e.message : String(e));
+      const err = e instanceof FrameError ? e : null;
+      this.onBadFrame(page.windowId, err ? err.message : String(e));
+      // A request whose id can be read is answered, so that its caller does not wait for ever.
+      if (err?.request) {
+        const text = err instanceof FrameTooLarge ? REQUEST_TOO_LARGE_TEXT : BAD_REQUEST_TEXT;
+        this.sendTo(page, { id: err.request.id, ok: false, error: remoteErrorText(err.request.op, text) });
+      }
       return;
     }
     const ctx: CallContext = { windowId: page.windowId, page };
     const { id, rid, op, args } = msg;
     if (typeof rid === 'number' && typeof msg.ok === 'boolean') return this.settle(page, rid, msg);
+    if (typeof id === 'number' && typeof msg.ok !== 'boolean') {
+      if (typeof op === 'string' && Array.isArray(args)) return void this.serveRequest(ctx, id, op, args);
+      this.onBadFrame(page.windowId, 'not a request');
+      this.sendTo(page, { id, ok: false, error: remoteErrorText(typeof op === 'string' ? op : '?', BAD_REQUEST_TEXT) });
+      return;
+    }
     if (typeof op !== 'string' || !Array.isArray(args)) return this.onBadFrame(page.windowId, 'not a message');
-    if (typeof id === 'number') return void this.serveRequest(ctx, id, op, args);
     if (PAGE_REPORTS.includes(op as keyof PageReports)) {
       for (const fn of [...this.reportListeners]) {
         try {
@@ -121,7 +144,8 @@ export class Dispatcher {
   }
 
   private async serveRequest(ctx: CallContext, id: number, op: string, args: unknown[]): Promise<void> {
-    const spec = OPS[op as OpName];
+    // Own keys only: "constructor" or "toString" are no operations.
+    const spec = Object.hasOwn(OPS, op) ? OPS[op as OpName] : undefined;
     const pageFn = op.startsWith('$') ? this.pageRequests.get(op) : undefined;
     const entry = spec?.kind === 'request' ? this.requests.get(op) : undefined;
     const fn = pageFn ?? entry?.fn;
@@ -136,20 +160,28 @@ export class Dispatcher {
         answer = { id, ok: false, error: remoteErrorText(op, e instanceof Error ? e.message : String(e)) };
       }
     }
-    this.sendTo(ctx.page, answer);
+    this.sendTo(ctx.page, answer, op);
   }
 
-  private sendTo(page: PageLink, msg: Message): boolean {
+  /** Sends one message; never throws. A failed request's answer becomes its error answer. */
+  private sendTo(page: PageLink, msg: Message, op = '?'): boolean {
     if (!page.alive) return false;
-    let frame: Frame;
+    const id = 'id' in msg ? msg.id : null;
+    let frame: Frame | null = null;
     try {
       frame = encodeFrame(msg);
+      // The page drops a frame over the limit unread; its caller would wait for ever.
+      if (frameTooLarge(frame)) frame = id === null ? null : encodeFrame({ id, ok: false, error: remoteErrorText(op, ANSWER_TOO_LARGE_TEXT) });
     } catch {
       // A value that cannot travel (a cycle, too deep) fails its request instead.
-      if ('id' in msg) frame = encodeFrame({ id: msg.id, ok: false, error: remoteErrorText('?', '응답을 보낼 수 없습니다.') });
-      else return false;
+      if (id !== null) frame = encodeFrame({ id, ok: false, error: remoteErrorText(op, '응답을 보낼 수 없습니다.') });
     }
-    page.send(frame);
+    if (frame === null) return false;
+    try {
+      page.send(frame);
+    } catch {
+      return false;
+    }
     return true;
   }
 
@@ -169,7 +201,11 @@ export class Dispatcher {
     const pending = map;
     return new Promise((resolve, reject) => {
       pending.set(rid, { resolve: resolve as (v: unknown) => void, reject });
-      this.sendTo(page, { rid, op, args });
+      // A question that cannot reach the page would wait for ever.
+      if (!this.sendTo(page, { rid, op, args })) {
+        pending.delete(rid);
+        reject(new Error(page.alive ? DIALOG_UNSENT_TEXT : CLOSED_TEXT));
+      }
     });
   }
 

@@ -6,12 +6,42 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../bridge/common/frames';
 
 /** A frame larger than this closes its socket; frames up to MAX_FRAME_BYTES are read, larger ones dropped. */
 const WS_HARD_LIMIT = 4 * MAX_FRAME_BYTES;
+
+/** A request target in origin form, split without the URL parser (which throws on some targets). */
+interface Target {
+  /** The raw path, still percent-encoded. */
+  path: string;
+  query: URLSearchParams;
+}
+
+/** Only "/path?query" is served: absolute and authority forms, `*` and empty targets are not ours. */
+function splitTarget(raw: string | undefined): Target | null {
+  if (!raw || raw[0] !== '/') return null;
+  const q = raw.indexOf('?');
+  return q < 0
+    ? { path: raw, query: new URLSearchParams() }
+    : { path: raw.slice(0, q), query: new URLSearchParams(raw.slice(q + 1)) };
+}
+
+/** The path relative to the page folder that a request path names, or null for one that cannot name a file. */
+function relativeFile(rawPath: string): string | null {
+  let text: string;
+  try {
+    text = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  // A NUL cannot be in a file name; the file system calls refuse it by throwing.
+  if (text.includes('\0')) return null;
+  const rel = text.replace(/^\/+/, '');
+  return rel === '' && rawPath === '/' ? 'index.html' : rel;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,18 +74,16 @@ export class LocalServer {
   private port = 0;
 
   constructor(private readonly opts: LocalServerOptions) {
-    this.http = http.createServer((req, res) => this.serve(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: WS_HARD_LIMIT, perMessageDeflate: false });
-    this.http.on('upgrade', (req, socket, head) => {
-      const windowId = this.checkUpgrade(req);
-      if (windowId === null) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        return;
-      }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.onSocket({ windowId, ws }));
+    this.http = http.createServer((req, res) => this.serveSafely(req, res));
+    // Text that is not UTF-8 fails as that one frame (it cannot be a message), not as the whole socket.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: WS_HARD_LIMIT, perMessageDeflate: false, skipUTF8Validation: true });
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
+    // A client that breaks HTTP on its own connection gets its answer and loses that connection only.
+    this.http.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      if (e.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+      const status = e.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     });
-    // A client that misbehaves on its own socket must not take the process down.
-    this.http.on('clientError', (_e, socket) => socket.destroy());
   }
 
   async listen(): Promise<number> {
@@ -104,14 +132,36 @@ export class LocalServer {
     return null;
   }
 
+  /** Each upgrade is its own failure boundary: a fault refuses that socket only. */
+  private upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    // The HTTP server no longer listens on an upgrading socket; a reset now must not go unheard.
+    socket.on('error', () => socket.destroy());
+    try {
+      const windowId = this.checkUpgrade(req);
+      if (windowId === null) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          this.opts.onSocket({ windowId, ws });
+        } catch {
+          ws.terminate();
+        }
+      });
+    } catch {
+      socket.destroy();
+    }
+  }
+
   private checkUpgrade(req: http.IncomingMessage): string | null {
     if (!this.hostOk(req)) return null;
     const origin = req.headers.origin;
     if (origin !== `http://127.0.0.1:${this.port}` && origin !== `http://localhost:${this.port}`) return null;
     if (!this.tokenOk(this.cookieToken(req))) return null;
-    const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname !== '/ws') return null;
-    const w = url.searchParams.get('w');
+    const target = splitTarget(req.url);
+    if (!target || target.path !== '/ws') return null;
+    const w = target.query.get('w');
     return w && /^[A-Za-z0-9_-]{1,64}$/.test(w) ? w : null;
   }
 
@@ -132,36 +182,63 @@ export class LocalServer {
     ].join('; ');
   }
 
+  /** Each request is its own failure boundary: a fault answers that request only. */
+  private serveSafely(req: http.IncomingMessage, res: http.ServerResponse): void {
+    try {
+      this.serve(req, res);
+    } catch {
+      this.fail(res);
+    }
+  }
+
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (!this.hostOk(req)) return this.refuse(res, 421);
-    const url = new URL(req.url ?? '/', this.origin);
-    const given = url.searchParams.get('t');
+    const target = splitTarget(req.url);
+    if (!target) return this.refuse(res, 400);
+    const given = target.query.get('t');
     if (given !== null) {
       if (!this.tokenOk(given)) return this.refuse(res, 403);
       // Trade the token in the address for a cookie, and drop it from the address.
-      url.searchParams.delete('t');
+      target.query.delete('t');
+      const search = target.query.toString();
       res.writeHead(302, {
         'Set-Cookie': `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: url.pathname + url.search,
+        // One leading slash: "//host" would send the page to another site.
+        Location: '/' + target.path.replace(/^\/+/, '') + (search ? `?${search}` : ''),
         'Cache-Control': 'no-store',
       });
       return void res.end();
     }
     if (!this.tokenOk(this.cookieToken(req))) return this.refuse(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    const rel = relativeFile(target.path);
+    if (rel === null) return this.refuse(res, 400);
     const file = path.resolve(this.opts.staticDir, rel);
     if (!file.startsWith(path.resolve(this.opts.staticDir) + path.sep)) return this.refuse(res, 404);
     fs.readFile(file, (err, body) => {
-      if (err) return this.refuse(res, 404);
-      res.writeHead(200, {
-        'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'Content-Security-Policy': this.csp(),
-        'X-Content-Type-Options': 'nosniff',
-        'Cache-Control': 'no-cache',
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      try {
+        if (err) return this.refuse(res, 404);
+        res.writeHead(200, {
+          'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+          'Content-Security-Policy': this.csp(),
+          'X-Content-Type-Options': 'nosniff',
+          'Cache-Control': 'no-cache',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      } catch {
+        this.fail(res);
+      }
     });
+  }
+
+  /** Answers 400 to a request whose handling failed, or drops its connection when the answer had begun. */
+  private fail(res: http.ServerResponse): void {
+    try {
+      if (res.headersSent) res.destroy();
+      else this.refuse(res, 400);
+    } catch {
+      res.destroy();
+    }
   }
 
   private refuse(res: http.ServerResponse, code: number): void {

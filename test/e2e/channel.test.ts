@@ -7,6 +7,7 @@ import { launchBrowser, openWindow } from './harness';
 import { startShell, type InProcessShell } from './inProcess';
 import type { CallContext } from '../../bridge/server/dispatcher';
 import { notServedText } from '../../bridge/server/dispatcher';
+import { ANSWER_TOO_LARGE_TEXT, REQUEST_TOO_LARGE_TEXT, remoteErrorText } from '../../bridge/common/frames';
 
 let shell: InProcessShell;
 let browser: Browser;
@@ -29,6 +30,9 @@ beforeAll(async () => {
   });
   r.handle('importXshell', (_ctx, pick) => ({ added: 0, dir: JSON.stringify(pick) }));
   r.handle('claudeUsage', (_ctx, ...args) => ({ args }));
+  r.handle('copy', (_ctx, text) => void seen.push({ op: 'copy', ctx: _ctx, args: [String(text).length] }));
+  // An answer that cannot travel: larger than any frame the page reads.
+  r.handle('paste', () => 'x'.repeat(20 * 1024 * 1024));
   r.on('input', (ctx, id, data) => {
     seen.push({ op: 'input', ctx, args: [id, data] });
     // Echo bytes back as output of that "session", to the calling window.
@@ -86,6 +90,37 @@ describe('requests', () => {
   test('a request that nothing serves rejects with a Korean message, not a hang', async () => {
     const msg = await page.evaluate(() => window.tovik.listKeys().then(() => 'resolved', (e: Error) => e.message));
     expect(msg).toBe(`Error invoking remote method 'listKeys': Error: ${notServedText('listKeys')}`);
+  });
+
+  test.each([
+    ['a request over the frame limit (a copy of 20 MiB) fails in the page', 'window.tovik.copy("x".repeat(20 * 1024 * 1024))', remoteErrorText('copy', REQUEST_TOO_LARGE_TEXT)],
+    // Fewer characters than the limit, more UTF-8 bytes: what travels counts.
+    ['Hangul over the limit in bytes', 'window.tovik.copy("한".repeat(6 * 1024 * 1024))', remoteErrorText('copy', REQUEST_TOO_LARGE_TEXT)],
+    ['an answer over the frame limit fails its request', 'window.tovik.paste()', remoteErrorText('paste', ANSWER_TOO_LARGE_TEXT)],
+  ])('%s, with a Korean text naming the limit', async (_name, call, want) => {
+    const dropped: string[] = [];
+    shell.app.dispatcher.onBadFrame = (_w, why) => dropped.push(why);
+    const msg = await page.evaluate(`(${call}).then(() => 'resolved', (e) => e.message)`);
+    shell.app.dispatcher.onBadFrame = () => {};
+    expect(msg).toBe(want);
+    // Refused before it was sent: the back end never had to drop it.
+    expect(dropped).toEqual([]);
+    expect(want).toContain('16 MiB');
+    expect(seen.some((s) => s.op === 'copy')).toBe(false);
+  });
+
+  test('a one-way message over the frame limit is dropped in the page; the channel goes on', async () => {
+    const dropped: string[] = [];
+    shell.app.dispatcher.onBadFrame = (_w, why) => dropped.push(why);
+    await page.evaluate(() => {
+      window.tovik.input('too-big', 'x'.repeat(20 * 1024 * 1024));
+      window.tovik.input('after-big', 'y');
+    });
+    expect(await page.evaluate(() => window.tovik.ftpOpen('still', '0'))).toEqual({ dir: 'still', home: '0' });
+    await waitFor(() => seen.find((s) => s.op === 'input' && s.args[0] === 'after-big'));
+    shell.app.dispatcher.onBadFrame = () => {};
+    expect(seen.some((s) => s.op === 'input' && s.args[0] === 'too-big')).toBe(false);
+    expect(dropped).toEqual([]);
   });
 
   test('the calling window is known to the handler', async () => {

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openWindow } from './harness';
 import { startShell, type InProcessShell } from './inProcess';
-import { MAX_FRAME_BYTES } from '../../bridge/common/frames';
+import { MAX_FRAME_BYTES, REQUEST_TOO_LARGE_TEXT, remoteErrorText } from '../../bridge/common/frames';
 
 let shell: InProcessShell;
 let port: number;
@@ -124,8 +124,12 @@ describe('bad frames', () => {
     sock.send(JSON.stringify({ id: 1, op: 'appVersion', args: Array(1).fill('x'.repeat(MAX_FRAME_BYTES)) }));
     sock.send(JSON.stringify({ op: 'input', args: 'not a list' }));
     sock.send(JSON.stringify({ id: 2, op: 'appVersion', args: [] }));
-    await expect.poll(() => answers.length, { timeout: 5000 }).toBe(1);
-    expect(JSON.parse(answers[0])).toEqual({ id: 2, ok: true, value: '9.9.9' });
+    // The oversized request is answered from its head, so that its caller does not wait for ever.
+    await expect.poll(() => answers.length, { timeout: 5000 }).toBe(2);
+    expect(answers.map((a) => JSON.parse(a))).toEqual([
+      { id: 1, ok: false, error: remoteErrorText('appVersion', REQUEST_TOO_LARGE_TEXT) },
+      { id: 2, ok: true, value: '9.9.9' },
+    ]);
     expect(dropped.length).toBeGreaterThanOrEqual(6);
     expect(await page.evaluate(() => window.tovik.appVersion())).toBe('9.9.9');
     sock.close();

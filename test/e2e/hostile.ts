@@ -1,0 +1,59 @@
+// What the attack tests share: the real back end with its port and token, a plain request that
+// must keep answering, and a seeded random source so that a failing run can be replayed.
+
+import http from 'node:http';
+import { startBackend, type Backend } from './harness';
+
+export interface Target {
+  backend: Backend;
+  port: number;
+  token: string;
+  windowId: string;
+  host: string;
+  cookie: string;
+  origin: string;
+}
+
+/** Starts the real program (no browser) and reads the port, token and first window from its address. */
+export async function startTarget(env: Record<string, string> = {}): Promise<Target> {
+  const backend = await startBackend(env);
+  const url = new URL(await backend.nextUrl());
+  const port = Number(url.port);
+  return {
+    backend,
+    port,
+    token: url.searchParams.get('t')!,
+    windowId: url.searchParams.get('w')!,
+    host: `127.0.0.1:${port}`,
+    cookie: `tovik_${port}=${url.searchParams.get('t')}`,
+    origin: `http://127.0.0.1:${port}`,
+  };
+}
+
+/** The status of a plain request for the page with the cookie; 0 when nothing answers. */
+export function plainStatus(t: Target): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port: t.port, path: '/', agent: false, headers: { Cookie: t.cookie } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+  });
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same cases. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The seed of this run: TOVIK_SEED replays a failure, else a fixed one. */
+export function runSeed(): number {
+  return Number(process.env.TOVIK_SEED) || 0x7041c;
+}
