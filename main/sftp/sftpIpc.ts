@@ -52,7 +52,7 @@ export interface SftpServices {
 }
 
 export const NO_SESSION = '세션을 찾을 수 없습니다. 다시 접속해 주세요.';
-/** The page's default for readRemoteText. */
+/** The page's default for readRemoteText, and the most it may ask for: the back end holds the whole text. */
 export const READ_CAP_DEFAULT = 2 * 1024 * 1024;
 const UUID_JSONL = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/i;
 const PREVIEW_TAIL = 64 * 1024;
@@ -195,7 +195,8 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
   router.handle('readRemoteText', async (_ctx, sessionId, p, maxBytes) => {
     const s = need(sessionId);
     const ch = await s.sftp();
-    const cap = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? Math.floor(maxBytes) : READ_CAP_DEFAULT;
+    const asked = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes >= 1 ? Math.floor(maxBytes) : READ_CAP_DEFAULT;
+    const cap = Math.min(asked, READ_CAP_DEFAULT);
     return { ...(await readTextCapped(ch, resolveRemotePath(s.home, text(p)), cap)) };
   });
 
