@@ -4,7 +4,7 @@
 // sees the problem next to its field before anything is sent.
 
 import type { ForwardRule, Protocol, PublicProfile } from '../../shared/types';
-import { forwardProblem } from '../../shared/forwards';
+import { forwardProblem, listenHostOf } from '../../shared/forwards';
 import { DEFAULT_LOCAL_SHELL, DEFAULT_PORT, DEFAULT_STARTUP } from '../settings';
 
 /** Fields that a refused save marks next to the field. */
@@ -96,16 +96,34 @@ function listenSide(rule: ForwardRule): 'here' | 'server' {
   return rule.type === 'R' ? 'server' : 'here';
 }
 
+/** Addresses that listen on every interface of their machine. */
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '*']);
+
+/** The listen address as a listener sees it: brackets and case dropped, "localhost" as the loopback. */
+function listenAddress(rule: ForwardRule): string {
+  const a = listenHostOf(rule).toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return a === 'localhost' ? '127.0.0.1' : a;
+}
+
+/** Two listeners clash on one machine and port when they share the address or one takes every address. */
+function sameListener(a: ForwardRule, b: ForwardRule): boolean {
+  if (listenSide(a) !== listenSide(b) || a.listenPort !== b.listenPort) return false;
+  const x = listenAddress(a);
+  const y = listenAddress(b);
+  return x === y || ANY_ADDRESS.has(x) || ANY_ADDRESS.has(y);
+}
+
 /**
- * Each rule's problem: its own (`forwardProblem`), else a listen port that an earlier rule already
- * takes on the same side. Two listeners on one port cannot both open, and the store would keep only
- * one of two equal rules, so such a list is refused before it is sent.
+ * Each rule's problem: its own (`forwardProblem`), else a listener that an earlier rule already
+ * takes on the same side (same port and address, or either on every address). Two such listeners
+ * cannot both open, and the store would keep only one of two equal rules, so such a list is refused
+ * before it is sent.
  */
 export function forwardProblems(rules: readonly ForwardRule[]): (string | undefined)[] {
   return rules.map((rule, i) => {
     const own = forwardProblem(rule);
     if (own) return own;
-    const earlier = rules.findIndex((r, j) => j < i && listenSide(r) === listenSide(rule) && r.listenPort === rule.listenPort);
+    const earlier = rules.findIndex((r, j) => j < i && sameListener(r, rule));
     return earlier >= 0 ? `${earlier + 1}번째 줄과 받는 포트가 겹칩니다.` : undefined;
   });
 }

@@ -77,6 +77,12 @@ describe('forward rules', () => {
     ['a blank inside the host', [L(1001, 'db 2')], '포트 포워딩 1번째 줄: 호스트에 빈칸이 들어 있습니다.'],
     ['two local rules on one port', [L(8080), L(8080, 'web', 80)], '포트 포워딩 2번째 줄: 1번째 줄과 받는 포트가 겹칩니다.'],
     ['a dynamic rule on a local rule\'s port', [L(1080), { type: 'D', listenPort: 1080 }], '포트 포워딩 2번째 줄: 1번째 줄과 받는 포트가 겹칩니다.'],
+    ['the default local address and 127.0.0.1 written out', [L(8080), { ...L(8080, 'web', 80), listenHost: ' 127.0.0.1 ' }], '포트 포워딩 2번째 줄: 1번째 줄과 받는 포트가 겹칩니다.'],
+    ['localhost and the loopback address', [{ ...L(8080), listenHost: 'LOCALHOST' }, { ...L(8080, 'web', 80), listenHost: '127.0.0.1' }], '포트 포워딩 2번째 줄: 1번째 줄과 받는 포트가 겹칩니다.'],
+    ['every address and one address', [{ ...L(8080), listenHost: '192.168.0.2' }, { ...L(8080, 'web', 80), listenHost: '0.0.0.0' }], '포트 포워딩 2번째 줄: 1번째 줄과 받는 포트가 겹칩니다.'],
+    ['one address and every IPv6 address', [{ ...L(8080), listenHost: '[::]' }, { type: 'D', listenPort: 8080, listenHost: '10.0.0.1' }], '포트 포워딩 2번째 줄: 1번째 줄과 받는 포트가 겹칩니다.'],
+    ['two remote rules on the server loopback', [{ type: 'R', listenPort: 9000, host: 'localhost', port: 22 }, { type: 'R', listenPort: 9000, listenHost: 'localhost', host: 'db', port: 5432 }], '포트 포워딩 2번째 줄: 1번째 줄과 받는 포트가 겹칩니다.'],
+    ['one port on two addresses of this PC', [{ ...L(8080), listenHost: '127.0.0.1' }, { ...L(8080, 'web', 80), listenHost: '192.168.0.2' }, { type: 'D', listenPort: 8080, listenHost: '::1' }], undefined],
   ])('%s', (_name, rules, text) => {
     expect(forwardsProblem(rules)).toBe(text);
   });
