@@ -3,6 +3,7 @@
 // runs in the back end; this window only asks and shows.
 
 import type { FtpEntry } from '../../shared/ftpEntry';
+import { fileUrlOf } from '../../shared/fileUrl';
 import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { Modal } from '../ui/Modal';
 import { fmtMode, fmtSize, fmtTime, parentOf, pressRow, resultOf, summarize, type Selection } from './fileTransferText';
@@ -205,7 +206,7 @@ export function FtpDialog({ sessionId, title, folderHint, onClose }: FtpDialogPr
     if (ready && !busyRef.current && !e.special) {
       // Files already in the local cache go out with the page's own drag, as file addresses.
       ev.dataTransfer.effectAllowed = 'copy';
-      ev.dataTransfer.setData('text/uri-list', ready.map((p) => 'file://' + encodeURI(p)).join('\r\n'));
+      ev.dataTransfer.setData('text/uri-list', ready.map(fileUrlOf).join('\r\n'));
       void api.ftpDragStart(ready).catch(() => false);
       return;
     }

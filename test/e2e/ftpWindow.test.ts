@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { openTab, openTabWindow, remoteAccount, sshProfile, waitFor, type RemoteAccount, type TabWindow } from './remoteTab';
@@ -126,6 +127,33 @@ describe('file-transfer window', () => {
     try {
       expect(path.basename(file)).toBe('only.txt');
       expect(fs.readFileSync(file, 'utf8')).toBe('x');
+    } finally {
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
+  });
+
+  test('names that end or change an address (#, ?, %, spaces, Hangul) are dragged out as themselves', async () => {
+    const name = 'a #1 ?x=%20 한글.txt';
+    account.run(`mkdir -p ~/odd && printf hash > ~/odd/'${name}'`);
+    await field().fill('~/odd');
+    await field().press('Enter');
+    await waitFor('the odd folder', async () => (await row(name).count()) > 0);
+    const drag = () =>
+      row(name).evaluate((el) => {
+        const dt = new DataTransfer();
+        el.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        return dt.getData('text/uri-list');
+      });
+    await drag();
+    await waitFor('the drag note', async () => (await dlg().locator('.ftp-note').count()) > 0);
+    const uris = await drag();
+    const url = new URL(uris);
+    expect([url.search, url.hash]).toEqual(['', '']);
+    const file = fileURLToPath(url);
+    try {
+      // The cache names files safely for every desktop: only the "?" becomes "_".
+      expect(path.basename(file)).toBe('a #1 _x=%20 한글.txt');
+      expect(fs.readFileSync(file, 'utf8')).toBe('hash');
     } finally {
       fs.rmSync(path.dirname(file), { recursive: true, force: true });
     }
