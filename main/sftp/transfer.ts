@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import { PRIVATE_DIR_MODE, createPrivateFile } from '../platform/privateDir';
 import { mkdirp } from './remoteFs';
+import { HOST_TEXTS } from '../platform/texts';
 import { splitExtension, windowsSafeName } from './transferNames';
 
 import type { FtpEntry } from '../../shared/ftpEntry';
@@ -156,7 +157,7 @@ export async function planDownload(ch: SFTPWrapper, picked: FtpEntry[], localDir
     const [stem, ext] = splitExtension(safe);
     for (let i = 2; claimed.has(candidate.toLowerCase()); i++) candidate = path.join(folder, `${stem} (${i})${ext}`);
     claimed.add(candidate.toLowerCase());
-    if (candidate !== plain) plan.skipped.push(`${remoteName} → ${path.basename(candidate)} (윈도에서 이름이 겹쳐 바꿈)`);
+    if (candidate !== plain) plan.skipped.push(`${remoteName} → ${path.basename(candidate)} (${HOST_TEXTS.renamedForClash})`);
     return candidate;
   };
 

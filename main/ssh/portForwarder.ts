@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { forwardKey, listenHostOf, sanitizeForwards } from '../../shared/forwards';
 import type { ForwardRule, ForwardStatus } from '../../shared/types';
 import { readSocksRequest, type SocksRequest } from './socks';
+import { HOST_TEXTS } from '../platform/texts';
 
 /** Reads the request of one SOCKS client; null when there is none (the socket is then closed). */
 export type SocksReader = (socket: net.Socket) => Promise<SocksRequest | null>;
@@ -91,9 +92,7 @@ export function listenFailureText(err: unknown, port: number, listenHost: string
     case 'EADDRINUSE':
       return `이 PC 의 포트 ${port} 를 이미 다른 프로그램(또는 같은 서버의 다른 탭)이 쓰고 있습니다.`;
     case 'EACCES':
-      return process.platform === 'win32'
-        ? `포트 ${port} 를 열 권한이 없습니다 — Windows 가 막아 둔 범위일 수 있습니다(netsh int ipv4 show excludedportrange tcp). 다른 포트를 쓰세요.`
-        : `포트 ${port} 를 열 권한이 없습니다 — 1024 보다 작은 포트는 관리자 권한이 있어야 열 수 있습니다. 다른 포트를 쓰세요.`;
+      return HOST_TEXTS.portDenied(port);
     case 'EADDRNOTAVAIL':
       return `받을 주소 ${listenHost} 가 이 PC 에 없습니다.`;
     default:

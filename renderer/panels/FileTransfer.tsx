@@ -6,6 +6,8 @@ import type { FtpEntry } from '../../shared/ftpEntry';
 import { fileUrlOf } from '../../shared/fileUrl';
 import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { Modal } from '../ui/Modal';
+import { FileIcon, FolderIcon } from '../ui/icons';
+import { TEXTS } from '../ui/platformTexts';
 import { fmtMode, fmtSize, fmtTime, parentOf, pressRow, resultOf, summarize, type Selection } from './fileTransferText';
 import './FileTransfer.css';
 
@@ -29,7 +31,6 @@ interface Progress {
 /** The mouse's back button. */
 const BACK_BUTTON = 3;
 const NOTE_HEAD = 'Ctrl·Shift 로 여러 개 고르기 · 두 번 눌러 폴더 열기 · ';
-const NOTE_TAIL = ' 또는 Backspace·Alt+↑ 로 위 폴더 · 탐색기에서 끌어다 놓으면 지금 폴더에 올리고, 목록에서 탐색기로 끌어내면 받습니다';
 
 const messageOf = (e: unknown): string => {
   const m = e instanceof Error ? e.message : String(e);
@@ -333,7 +334,9 @@ export function FtpDialog({ sessionId, title, folderHint, onClose }: FtpDialogPr
             <tbody>
               {dir !== '' && dir !== '/' && (
                 <tr className="ftp-row ftp-parent" title="두 번 누르면 위 폴더로 (Backspace · Alt+↑)" onDoubleClick={up}>
-                  <td>📁 ..</td>
+                  <td>
+                    <FolderIcon className="ftp-icon" /> ..
+                  </td>
                   <td />
                   <td />
                   <td />
@@ -341,7 +344,7 @@ export function FtpDialog({ sessionId, title, folderHint, onClose }: FtpDialogPr
               )}
               {list.length === 0 && (
                 <tr className="ftp-empty">
-                  <td colSpan={4}>빈 폴더입니다. 탐색기에서 파일을 끌어다 놓으면 여기에 올립니다.</td>
+                  <td colSpan={4}>{TEXTS.ftpEmpty}</td>
                 </tr>
               )}
               {list.map((e, i) => {
@@ -349,8 +352,8 @@ export function FtpDialog({ sessionId, title, folderHint, onClose }: FtpDialogPr
                 const tip = e.special
                   ? `받을 수 없음: ${e.special}`
                   : e.kind === 'dir'
-                    ? '두 번 누르면 들어갑니다 · 탐색기로 끌어내면 통째로 받습니다'
-                    : '두 번 누르면 받습니다 · 탐색기로 끌어내도 됩니다';
+                    ? TEXTS.ftpDirTip
+                    : TEXTS.ftpFileTip;
                 return (
                   <tr
                     key={e.path}
@@ -364,7 +367,7 @@ export function FtpDialog({ sessionId, title, folderHint, onClose }: FtpDialogPr
                     onDragStart={(ev) => void onDragRow(ev, e)}
                   >
                     <td>
-                      {e.kind === 'dir' ? '📁' : '📄'} {e.name}
+                      {e.kind === 'dir' ? <FolderIcon className="ftp-icon" /> : <FileIcon className="ftp-icon" />} {e.name}
                       {e.link ? ' ↪' : ''}
                     </td>
                     <td className="ftp-num">{e.kind === 'dir' ? '' : fmtSize(e.size)}</td>
@@ -420,7 +423,7 @@ export function FtpDialog({ sessionId, title, folderHint, onClose }: FtpDialogPr
       <p className="ftp-hint">
         {NOTE_HEAD}
         <b>..</b>
-        {NOTE_TAIL}
+        {TEXTS.ftpNoteTail}
       </p>
     </Modal>
   );

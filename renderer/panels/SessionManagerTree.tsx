@@ -5,6 +5,7 @@
 import { useRef, type DragEvent } from 'react';
 import type { PublicProfile } from '../../shared/types';
 import { PROFILE_DRAG_TYPE, addressOf, type TreeRow, type TreeSelection } from './SessionManagerModel';
+import { FolderIcon, ServerIcon } from '../ui/icons';
 
 export interface SessionTreeProps {
   rows: readonly TreeRow[];
@@ -18,27 +19,6 @@ export interface SessionTreeProps {
   onDragState(profileId: string | null): void;
   onDropTarget(target: string | null): void;
   onDropOn(profileId: string, group: string | null): void;
-}
-
-/** A 14 px outline folder drawn in the text colour. */
-export function FolderIcon() {
-  return (
-    <svg className="sm-icon" width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.2" aria-hidden="true">
-      <path d="M1.5 4.5V12.5a1 1 0 0 0 1 1h11a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1H8L6.5 3H2.5a1 1 0 0 0-1 1.5z" />
-    </svg>
-  );
-}
-
-/** A small decorative server: two stacked units with their lights. */
-export function ServerIcon() {
-  return (
-    <svg className="sm-icon" width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.2" aria-hidden="true">
-      <rect x="2" y="2.5" width="12" height="4.5" rx="1" />
-      <rect x="2" y="9" width="12" height="4.5" rx="1" />
-      <circle cx="4.75" cy="4.75" r="0.6" fill="currentColor" stroke="none" />
-      <circle cx="4.75" cy="11.25" r="0.6" fill="currentColor" stroke="none" />
-    </svg>
-  );
 }
 
 function isSelected(sel: TreeSelection, p: PublicProfile, config: boolean): boolean {

@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import type { ProfileState, PublicProfile } from '../../shared/types';
 import { startScreenOrder } from './startScreenList';
-import { DEFAULT_LOCAL_SHELL, DEFAULT_PORT } from '../settings';
-import { IS_WINDOWS } from '../ui/platformTexts';
+import { DEFAULT_PORT } from '../settings';
+import { TEXTS } from '../ui/platformTexts';
 import type { ConnectState } from '../panes/types';
 import './StartScreen.css';
 
@@ -13,7 +13,7 @@ import './StartScreen.css';
 export const MAX = 12;
 
 /** The shell a local profile without its own runs: PowerShell on Windows, the user's login shell elsewhere. */
-const DEFAULT_SHELL_TEXT = IS_WINDOWS ? DEFAULT_LOCAL_SHELL : '기본 셸';
+const DEFAULT_SHELL_TEXT = TEXTS.defaultShellText;
 
 export interface StartScreenProps {
   /** The list is read again whenever this changes. */

@@ -5,7 +5,7 @@
 
 import type { TovikApi } from '../../bridge/common/table';
 import { cleanRemoteError } from '../../bridge/common/frames';
-import { IS_WINDOWS } from '../ui/platformTexts';
+import { TEXTS } from '../ui/platformTexts';
 import {
   deliverTargetOf, fanOut, focusTerminal, getBroadcast, notifyUser, sendTo, terminalView,
   type DeliverTarget, type TerminalView,
@@ -25,9 +25,7 @@ export const SUBMIT_DELAY_MS = 200;
 
 export const BROADCAST_IMAGE_TEXT = '동시 입력 중에는 이미지를 붙여넣지 않습니다. 동시 입력을 끄고 다시 해 주세요.';
 export const UPLOAD_FAILED_PREFIX = '올리지 못했습니다: ';
-export const NO_PATH_TEXT = IS_WINDOWS
-  ? '끌어다 놓은 것의 위치를 알 수 없습니다. 탐색기의 파일을 끌어다 놓아 주세요.'
-  : '끌어다 놓은 것의 위치를 알 수 없습니다. 파일 관리자의 파일을 끌어다 놓아 주세요.';
+export const NO_PATH_TEXT = TEXTS.noPathText;
 
 const api = (): TovikApi | undefined => (globalThis as { tovik?: TovikApi }).tovik;
 

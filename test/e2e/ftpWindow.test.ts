@@ -35,7 +35,7 @@ afterAll(async () => {
 const dlg = () => win.page.locator('.ftp-dialog');
 const row = (name: string) => dlg().locator('tr.ftp-row', { hasText: name });
 const field = () => dlg().locator('.ftp-path');
-const rowNames = async () => (await dlg().locator('tr.ftp-row:not(.ftp-parent) td:first-child').allInnerTexts()).map((t) => t.replace(/^\S+\s/, ''));
+const rowNames = async () => (await dlg().locator('tr.ftp-row:not(.ftp-parent) td:first-child').allInnerTexts()).map((t) => t.trim());
 
 describe('file-transfer window', () => {
   test('opens from the app menu on the tab and lists the terminal folder', async () => {
@@ -45,6 +45,22 @@ describe('file-transfer window', () => {
     expect(await dlg().getAttribute('aria-label')).toMatch(/^파일 전송 — 창 서버/);
     expect(await field().inputValue()).toBe(account.home);
     expect(await rowNames()).toEqual(['other', 'proj']);
+  });
+
+  test('its marks are drawn by the program and its texts name this platform\'s file manager', async () => {
+    await row('proj').dblclick();
+    await waitFor('the folder', async () => (await field().inputValue()) === `${account.home}/proj`);
+    expect(await dlg().locator('tr.ftp-row').count()).toBe(7);
+    expect(await dlg().locator('tr.ftp-row td:first-child svg.ftp-icon').count()).toBe(7);
+    expect(await dlg().innerText()).not.toMatch(/\p{Emoji_Presentation}/u);
+    // Off Windows the texts name the file manager, never Explorer.
+    expect(await dlg().innerText()).toContain('파일 관리자에서 끌어다 놓으면');
+    expect(await row('src').getAttribute('title')).toBe('두 번 누르면 들어갑니다 · 파일 관리자로 끌어내면 통째로 받습니다');
+    expect(await dlg().evaluate((el) => el.innerHTML)).not.toContain('탐색기');
+    // Hangul and the symbols of the texts fall back to the shipped font.
+    expect(await dlg().evaluate((el) => getComputedStyle(el).fontFamily)).toContain('D2Coding');
+    await dlg().locator('tr.ftp-parent').dblclick();
+    await waitFor('home again', async () => (await field().inputValue()) === account.home);
   });
 
   test('a missing folder shows its error and the field goes back to the current folder', async () => {

@@ -11,6 +11,7 @@ import { openSftp } from '../peers/sshClient';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { MAX_DEPTH, download, listDir, planDownload, planUpload, run, upload, type FtpEntry, type TransferPlan } from '../../main/sftp/transfer';
 import { windowsSafeName } from '../../main/sftp/transferNames';
+import { HOST_TEXTS } from '../../main/platform/texts';
 
 let sshd: Sshd;
 let client: Client;
@@ -89,7 +90,7 @@ describe('download planning', () => {
     const to = freshLocal('names');
     const plan = await planDownload(ch, picks, to, never);
     expect(plan.files.map((f) => path.basename(f.to)).sort()).toEqual(['A (2).TXT', '_con.txt', 'a.txt', 'a_b', 'x'].sort());
-    expect(plan.skipped).toEqual(['A.TXT → A (2).TXT (윈도에서 이름이 겹쳐 바꿈)']);
+    expect(plan.skipped).toEqual([`A.TXT → A (2).TXT (${HOST_TEXTS.renamedForClash})`]);
   });
 
   test('a pick whose name climbs out of the folder still lands inside it', async () => {
