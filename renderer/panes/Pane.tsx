@@ -3,6 +3,7 @@
 
 import { useRef, useState, type CSSProperties, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { sideFromPoint, type DropSide, type LayoutLeaf } from '../layout';
+import { effectiveOptions } from '../term/effective';
 import { fileDropHint, friendlyConnectError, tabLabel, tabMenu, tabTooltip } from '../tabTexts';
 import { termKind } from '../term/terminals';
 import { ContextMenu } from './ContextMenu';
@@ -290,6 +291,8 @@ export function Pane({ node, ctx }: { node: LayoutLeaf; ctx: PaneContext }) {
       <div
         ref={body}
         className="pane-body"
+        // The terminal's scheme reaches the pane's edges: the inset and the part-row below the last row.
+        style={activeMeta ? { background: effectiveOptions(activeMeta.profile.terminal, ctx.settings).theme.background } : undefined}
         onMouseDown={() => activeId && ctx.onActivateTab(node.id, activeId)}
         onDragOver={bodyDragOver}
         onDragLeave={(e) => {
