@@ -12,7 +12,8 @@ import { userDataDir } from './platform/paths';
 import { listLocalDir } from './platform/localFiles';
 import { EventHub } from './events';
 import { registerWindowIpc } from './windowIpc';
-import { programVersion, registerUpdater } from './updater';
+import { programVersion, registerUpdater, type QuitControl, type Updater } from './updater';
+import { appIdOf, programPlace, type ProgramPlace } from './platform/install';
 import { Workspace } from './workspace';
 import { registerIpc } from './ipc';
 import { ProfileStore } from './store/profileStore';
@@ -45,6 +46,10 @@ export interface AppOptions {
   /** The built page's folder. */
   staticDir: string;
   print?(line: string): void;
+  /** Where the program runs from; by default the folder above the built page's. */
+  place?: ProgramPlace;
+  /** The program's quit, for an update that installs on request; without it such a request is called off. */
+  quit?: Pick<QuitControl, 'quit' | 'quitBegun'>;
 }
 
 export interface App {
@@ -54,6 +59,7 @@ export interface App {
   readonly events: EventHub;
   readonly dialogs: PlatformDialogs;
   readonly userData: string;
+  readonly place: ProgramPlace;
   stop(): Promise<void>;
 }
 
@@ -63,6 +69,7 @@ export async function createShell(opts: AppOptions): Promise<App> {
   const print = opts.print ?? ((l: string) => process.stdout.write(l + '\n'));
   const userData = userDataDir(env);
   fs.mkdirSync(userData, { recursive: true });
+  const place = opts.place ?? programPlace(path.resolve(opts.staticDir, '../..'));
 
   const dispatcher = new Dispatcher();
   let windows: WindowHost;
@@ -92,6 +99,7 @@ export async function createShell(opts: AppOptions): Promise<App> {
     env,
     urlOf: (id) => server.windowUrl(id),
     print,
+    windowClass: appIdOf(place),
   });
   const events = new EventHub(dispatcher, windows);
 
@@ -122,6 +130,7 @@ export async function createShell(opts: AppOptions): Promise<App> {
     events,
     dialogs,
     userData,
+    place,
     async stop() {
       await windows.shutdown();
       await server.close();
@@ -132,6 +141,7 @@ export async function createShell(opts: AppOptions): Promise<App> {
 /** The back end with its handlers: also the windows' workspace and the sessions' end. */
 export interface FullApp extends App {
   readonly workspace: Workspace;
+  readonly updater: Updater;
   disposeAllSessions(): void;
 }
 
@@ -250,11 +260,23 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
   });
   registerWindowIpc(dispatcher.router('windows'), windows, app.events, workspace);
   registerHandoff(dispatcher.router('handoff'), new TabHandoff({ table: sessions, windows, events: app.events, workspace, areaOf: windowAreaOf(windows) }));
+  // The start-up update check begins here, before the saved windows open and ask for it.
+  const updater = registerUpdater(dispatcher.router('updates'), {
+    env,
+    version: programVersion(opts.staticDir),
+    events: app.events,
+    place: app.place,
+    quit: {
+      prepareForQuit: () => workspace.prepareForQuit(),
+      cancelQuit: () => workspace.cancelQuit(),
+      quit: (relaunch) => opts.quit?.quit(relaunch),
+      quitBegun: () => opts.quit?.quitBegun() ?? false,
+    },
+  });
   registerQuickCommands(dispatcher.router('quick'), {
     store: new QuickCommandStore(app.userData),
     broadcast: (list) => app.events.toAll('quickCommandsChanged', list),
   });
   registerImeWatch(dispatcher.router('ime'));
-  registerUpdater(dispatcher.router('updates'), { env, version: programVersion(opts.staticDir), events: app.events });
-  return Object.assign(app, { workspace, disposeAllSessions: () => sessions.disposeAllSessions() });
+  return Object.assign(app, { workspace, updater, disposeAllSessions: () => sessions.disposeAllSessions() });
 }

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { startApp } from './app';
 import { legacyDataDir, userDataDir } from './platform/paths';
 import { InstanceLock } from './platform/instance';
-import { relaunchAfterExit } from './platform/relaunch';
+import { ownCommand, packageCommand, relaunchAfterExit } from './platform/relaunch';
+import { CURRENT_LINK, programPlace, removeOldVersions } from './platform/install';
+import { updatesOffReason } from './updater';
 import { migrateLegacyUserData } from './legacyCopy';
 import { launchHandler } from './launches';
 
@@ -30,16 +32,41 @@ async function main(): Promise<void> {
   // The running program opens the window this launch was for.
   if (!lock) process.exit(0);
 
-  const app = await startApp({ staticDir: path.resolve(here, '../renderer') });
-  const { workspace, windows } = app;
+  const place = programPlace(path.resolve(here, '../..'));
+  // This version has started: the one it replaced is no longer needed to fall back on.
+  if (place.installRoot && updatesOffReason(env, place) === undefined) removeOldVersions(place.installRoot, place.dir);
+
   let quitting = false;
+  let quit = (_relaunch?: boolean) => {};
+  const app = await startApp({
+    staticDir: path.resolve(here, '../renderer'),
+    place,
+    quit: { quit: (relaunch) => quit(relaunch), quitBegun: () => quitting },
+  });
+  const { workspace, windows } = app;
+  let relaunched = false;
   lock.onLaunch = launchHandler({
     shuttingDown: () => quitting || workspace.shuttingDown(),
     openWindow: () => void workspace.createWindow({ focus: true }),
-    relaunch: relaunchAfterExit,
+    relaunch: () => {
+      relaunched = true;
+      // An installed copy starts again as the version `current` names, which an update may just have switched.
+      relaunchAfterExit(place.installRoot ? packageCommand(path.join(place.installRoot, CURRENT_LINK)) : ownCommand());
+    },
   });
 
-  const quit = () => {
+  // A downloaded update is switched to once the windows and sessions are gone, before the lock is
+  // let go, so that a launch after this one finds the new version.
+  const installUpdate = (relaunch: boolean) => {
+    try {
+      const dir = app.updater.installOnQuit();
+      if (dir && relaunch && !relaunched) relaunchAfterExit(packageCommand(dir));
+    } catch (e) {
+      process.stderr.write(`업데이트를 설치하지 못했습니다: ${messageOf(e)}\n`);
+    }
+  };
+
+  quit = (relaunch = false) => {
     if (quitting) return;
     quitting = true;
     workspace.markQuitting();
@@ -48,11 +75,12 @@ async function main(): Promise<void> {
     void app
       .stop()
       .catch(() => {})
+      .then(() => installUpdate(relaunch))
       .then(() => lock.close())
       .finally(() => process.exit(0));
   };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  process.on('SIGINT', () => quit());
+  process.on('SIGTERM', () => quit());
   windows.onClosed(() => {
     if (windows.list().length > 0) return;
     app.disposeAllSessions();

@@ -80,6 +80,7 @@ export class Browser {
     private readonly program: string,
     private readonly profileDir: string,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly windowClass?: string,
   ) {
     this.out = child.stdio[3] as Writable;
     const input = child.stdio[4] as Readable;
@@ -94,12 +95,13 @@ export class Browser {
     });
   }
 
-  static async launch(program: string, profileDir: string, firstUrl: string, env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
+  /** `windowClass` names the windows' class, which the desktop entry's StartupWMClass matches. */
+  static async launch(program: string, profileDir: string, firstUrl: string, env: NodeJS.ProcessEnv = process.env, windowClass?: string): Promise<Browser> {
     fs.mkdirSync(profileDir, { recursive: true });
     turnOffTranslation(profileDir);
-    const args = [...baseArgs(profileDir), '--remote-debugging-pipe', `--app=${firstUrl}`];
+    const args = [...baseArgs(profileDir, windowClass), '--remote-debugging-pipe', `--app=${firstUrl}`];
     const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
-    const b = new Browser(child, program, profileDir, env);
+    const b = new Browser(child, program, profileDir, env, windowClass);
     await new Promise<void>((resolve, reject) => {
       child.once('error', reject);
       child.once('spawn', () => resolve());
@@ -111,7 +113,7 @@ export class Browser {
 
   /** A further window: a second app launch with the same profile folder, which hands it over. */
   openWindow(url: string): void {
-    const c = spawn(this.program, [...baseArgs(this.profileDir), `--app=${url}`], { stdio: 'ignore', env: this.env });
+    const c = spawn(this.program, [...baseArgs(this.profileDir, this.windowClass), `--app=${url}`], { stdio: 'ignore', env: this.env });
     c.on('error', () => {});
   }
 
@@ -228,8 +230,9 @@ export function turnOffTranslation(profileDir: string): void {
   }
 }
 
-function baseArgs(profileDir: string): string[] {
+function baseArgs(profileDir: string, windowClass?: string): string[] {
   const args = [`--user-data-dir=${profileDir}`, ...WINDOW_SWITCHES];
+  if (windowClass) args.push(`--class=${windowClass}`);
   // Chromium will not start as root without its sandbox turned off; our users are not root.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;

@@ -1,7 +1,10 @@
 // Starting the program again after this process has exited: a small detached waiter watches for
-// this process (and with it the instance socket) to be gone, then starts the same program.
+// this process (and with it the instance socket) to be gone, then starts the program. The new one
+// gets the same environment, arguments and standard streams, so a program started from a terminal
+// goes on printing there.
 
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 
 /** How often the waiter looks whether this process has gone. */
 const POLL_MS = 200;
@@ -15,16 +18,32 @@ const started = Date.now();
 const t = setInterval(() => {
   try { process.kill(pid, 0); if (Date.now() - started < ${GIVE_UP_MS}) return; clearInterval(t); return; } catch {}
   clearInterval(t);
-  require('node:child_process').spawn(program, args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'] }).unref();
+  const c = require('node:child_process').spawn(program, args, { detached: true, stdio: 'inherit' });
+  c.on('error', () => {});
+  c.unref();
 }, ${POLL_MS});
 `;
 
-/** Asks for one new start of this program once this process has exited. */
-export function relaunchAfterExit(): void {
-  const args = [...process.execArgv, ...process.argv.slice(1)];
-  const waiter = spawn(process.execPath, ['-e', WAITER, String(process.pid), process.execPath, JSON.stringify(args)], {
+export interface LaunchCommand {
+  program: string;
+  args: string[];
+}
+
+/** This program as it was started: the same runtime, its switches and the same arguments. */
+export function ownCommand(): LaunchCommand {
+  return { program: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
+}
+
+/** A package version folder started through its own launcher, with this program's arguments. */
+export function packageCommand(versionDir: string): LaunchCommand {
+  return { program: path.join(versionDir, 'bin', 'tovik'), args: process.argv.slice(2) };
+}
+
+/** Asks for one new start of a program (this one by default) once this process has exited. */
+export function relaunchAfterExit(command: LaunchCommand = ownCommand()): void {
+  const waiter = spawn(process.execPath, ['-e', WAITER, String(process.pid), command.program, JSON.stringify(command.args)], {
     detached: true,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: 'inherit',
   });
   waiter.on('error', () => {});
   waiter.unref();

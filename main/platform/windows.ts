@@ -44,6 +44,8 @@ export interface WindowHostOptions {
   env: NodeJS.ProcessEnv;
   urlOf(windowId: string): string;
   print(line: string): void;
+  /** The windows' class (the application id), which groups them under the program's own icon. */
+  windowClass?: string;
 }
 
 export class WindowHost {
@@ -78,7 +80,7 @@ export class WindowHost {
       if (b) b.openWindow(url);
       return;
     }
-    this.launching = Browser.launch(this.opts.browser!, this.opts.profileDir, url, this.opts.env).then(
+    this.launching = Browser.launch(this.opts.browser!, this.opts.profileDir, url, this.opts.env, this.opts.windowClass).then(
       (b) => {
         this.browser = b;
         b.onTargetCreated = b.onTargetChanged = (t) => this.matchTarget(t);

@@ -1,0 +1,144 @@
+// Makes the per-user package from a finished build: dist/tovik-<version>-linux-x64.tar.gz, one folder
+// tovik-<version>/ with the built program, its production dependencies, the Node runtime that runs
+// this script, the icons, the desktop entry, update.json and install.sh. Beside the archive it writes
+// latest.json, so the output folder can be served as the update feed as it is.
+//
+//   node scripts/package.mjs [--version X.Y.Z] [--feed URL] [--from BUILD_DIR] [--out DIR]
+
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import sharp from 'sharp';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const ASSETS = path.join(ROOT, 'scripts/package');
+const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
+/** The oldest Node the program supports, which the runtime in the package must be at least. */
+const MIN_NODE = [20, 19];
+const SEMVER = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
+
+function fail(text) {
+  process.stderr.write(`package: ${text}\n`);
+  process.exit(1);
+}
+
+const { values: opt } = parseArgs({
+  options: {
+    version: { type: 'string' },
+    feed: { type: 'string' },
+    from: { type: 'string' },
+    out: { type: 'string' },
+  },
+});
+
+const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+const version = opt.version ?? pkg.version;
+if (!SEMVER.test(version)) fail(`not a version: ${version}`);
+
+// The installed program will only fetch from HTTPS, or plain HTTP on the own machine.
+let feed = null;
+if (opt.feed) {
+  let u;
+  try {
+    u = new URL(opt.feed);
+  } catch {
+    fail(`not an address: ${opt.feed}`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) fail('the feed must be https (or http on loopback)');
+  feed = u.href;
+}
+
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < MIN_NODE[0] || (major === MIN_NODE[0] && minor < MIN_NODE[1])) fail(`Node ${MIN_NODE.join('.')} or later is needed, this is ${process.version}`);
+
+const from = path.resolve(ROOT, opt.from ?? process.env.TOVIK_DIST ?? 'dist');
+for (const f of ['main/index.js', 'renderer/index.html', 'renderer/bridge.js']) {
+  if (!fs.existsSync(path.join(from, f))) fail(`${path.join(from, f)} is missing: build first (npm run build)`);
+}
+const out = path.resolve(ROOT, opt.out ?? 'dist');
+fs.mkdirSync(out, { recursive: true });
+
+const name = `tovik-${version}`;
+const work = fs.mkdtempSync(path.join(out, '.package-'));
+try {
+  const dir = path.join(work, name);
+  fs.mkdirSync(dir);
+  fs.cpSync(path.join(from, 'main'), path.join(dir, 'dist/main'), { recursive: true });
+  fs.cpSync(path.join(from, 'renderer'), path.join(dir, 'dist/renderer'), { recursive: true });
+
+  const manifest = {
+    name: pkg.name,
+    version,
+    private: true,
+    description: pkg.description,
+    type: pkg.type,
+    engines: pkg.engines,
+    dependencies: pkg.dependencies,
+  };
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
+  copyProductionModules(dir);
+
+  fs.mkdirSync(path.join(dir, 'runtime'));
+  fs.copyFileSync(process.execPath, path.join(dir, 'runtime/node'));
+  fs.chmodSync(path.join(dir, 'runtime/node'), 0o755);
+
+  fs.mkdirSync(path.join(dir, 'bin'));
+  fs.copyFileSync(path.join(ASSETS, 'tovik.sh'), path.join(dir, 'bin/tovik'));
+  for (const f of ['install.sh', 'uninstall.sh']) fs.copyFileSync(path.join(ASSETS, f), path.join(dir, f));
+  for (const f of ['bin/tovik', 'install.sh', 'uninstall.sh']) fs.chmodSync(path.join(dir, f), 0o755);
+
+  fs.mkdirSync(path.join(dir, 'share/applications'), { recursive: true });
+  fs.copyFileSync(path.join(ASSETS, 'tovik.desktop'), path.join(dir, 'share/applications/tovik.desktop'));
+  await makeIcons(path.join(dir, 'share/icons'));
+
+  fs.writeFileSync(path.join(dir, 'update.json'), JSON.stringify({ feed }, null, 2) + '\n');
+
+  const archive = `${name}-linux-x64.tar.gz`;
+  const part = path.join(work, archive);
+  // Fast compression: the runtime is most of the bytes and gains little from harder work.
+  execFileSync('tar', ['-C', work, '--owner=0', '--group=0', '-I', 'gzip -1', '-cf', part, name], { stdio: 'inherit' });
+  const bytes = fs.readFileSync(part);
+  fs.renameSync(part, path.join(out, archive));
+  const latest = {
+    version,
+    file: archive,
+    size: bytes.length,
+    sha512: crypto.createHash('sha512').update(bytes).digest('base64'),
+  };
+  fs.writeFileSync(path.join(out, 'latest.json'), JSON.stringify(latest, null, 2) + '\n');
+  process.stdout.write(`${path.join(out, archive)}\n`);
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+/** The packages that `npm ci --omit=dev` would install, copied from this checkout's node_modules. */
+function copyProductionModules(dir) {
+  const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8'));
+  const wanted = Object.entries(lock.packages ?? {})
+    .filter(([key, entry]) => key.startsWith('node_modules/') && !entry.dev && !entry.link)
+    .map(([key]) => key)
+    // Optional packages of other systems are not there, and need not be.
+    .filter((key) => fs.existsSync(path.join(ROOT, key)))
+    .sort();
+  const copied = [];
+  for (const key of wanted) {
+    // A nested package comes along with the package that holds it.
+    if (copied.some((c) => key.startsWith(c + '/'))) continue;
+    fs.cpSync(path.join(ROOT, key), path.join(dir, key), { recursive: true, verbatimSymlinks: true });
+    copied.push(key);
+  }
+}
+
+async function makeIcons(dir) {
+  fs.mkdirSync(dir, { recursive: true });
+  const svg = fs.readFileSync(path.join(ASSETS, 'icon.svg'));
+  fs.writeFileSync(path.join(dir, 'tovik.svg'), svg);
+  for (const size of ICON_SIZES) {
+    const sized = path.join(dir, `${size}x${size}`);
+    fs.mkdirSync(sized);
+    await sharp(svg, { density: Math.max(72, (72 * size) / 256) }).resize(size, size).png().toFile(path.join(sized, 'tovik.png'));
+  }
+}

@@ -1,0 +1,193 @@
+// The update service against a real feed on loopback, with a real archive unpacked by tar: every way
+// the feed or the download can go wrong ends in an error that leaves the installed version current
+// and nothing half-made behind, and the next check can still succeed.
+
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { FeedUpdateService, UPDATE_TEXTS } from '../../main/platform/updateService';
+import { CURRENT_LINK, STAGING_DIR, currentVersionDir } from '../../main/platform/install';
+
+const OLD = '1.0.0';
+const NEW = '1.1.0';
+
+let tmp: string;
+let root: string;
+let cacheDir: string;
+let good: Buffer;
+let wrongInside: Buffer;
+let server: http.Server;
+let port: number;
+/** What the feed does for the current case. */
+let mode: string;
+let tmpfs: string | null = null;
+
+/** A package folder as the service checks it: manifest, launcher and program. */
+function makePackage(dir: string, version: string, extra = 0): void {
+  fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'dist/main'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'tovik', version }));
+  fs.writeFileSync(path.join(dir, 'bin/tovik'), '#!/bin/sh\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(dir, 'dist/main/index.js'), '');
+  // Bytes that do not compress, to make the archive as large as a case needs.
+  if (extra) fs.writeFileSync(path.join(dir, 'filler'), crypto.randomBytes(extra));
+}
+
+function archiveOf(folderVersion: string, manifestVersion: string): Buffer {
+  const work = fs.mkdtempSync(path.join(tmp, 'pkg-'));
+  makePackage(path.join(work, `tovik-${folderVersion}`), manifestVersion, 2 * 1024 * 1024);
+  const file = path.join(work, 'a.tar.gz');
+  execFileSync('tar', ['-C', work, '-czf', file, `tovik-${folderVersion}`]);
+  return fs.readFileSync(file);
+}
+
+const sha = (b: Buffer) => crypto.createHash('sha512').update(b).digest('base64');
+
+function latest(over: Record<string, unknown> = {}): string {
+  return JSON.stringify({ version: NEW, file: 'tovik.tar.gz', size: good.length, sha512: sha(good), ...over });
+}
+
+function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const m = mode;
+  if (req.url === '/feed/latest.json') {
+    if (m === 'notJson') return void res.end('<html>not here</html>');
+    if (m === 'missing') return void res.end(JSON.stringify({ version: NEW, file: 'tovik.tar.gz', size: good.length }));
+    if (m === 'size') return void res.end(latest({ size: good.length + 10 }));
+    if (m === 'checksum') return void res.end(latest({ sha512: sha(Buffer.from('something else')) }));
+    if (m === 'wrongInside') return void res.end(latest({ size: wrongInside.length, sha512: sha(wrongInside) }));
+    if (m === 'older') return void res.end(latest({ version: '0.9.9' }));
+    return void res.end(latest());
+  }
+  if (req.url === '/feed/tovik.tar.gz') {
+    if (m === 'wrongInside') return void res.end(wrongInside);
+    if (m === 'truncated') {
+      res.writeHead(200, { 'content-length': good.length });
+      res.write(good.subarray(0, good.length >> 1));
+      setImmediate(() => res.socket?.destroy());
+      return;
+    }
+    return void res.end(good);
+  }
+  res.writeHead(404).end();
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-feed-'));
+  good = archiveOf(NEW, NEW);
+  // A well-formed archive whose folder says one version and whose manifest another.
+  wrongInside = archiveOf(NEW, '6.6.6');
+  server = http.createServer(serve);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  await new Promise((r) => server?.close(r));
+  if (tmpfs) execFileSync('umount', [tmpfs]);
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(tmp, 'root-'));
+  makePackage(path.join(root, OLD), OLD);
+  fs.symlinkSync(OLD, path.join(root, CURRENT_LINK));
+  fs.writeFileSync(path.join(root, 'uninstall.sh'), '');
+  cacheDir = fs.mkdtempSync(path.join(tmp, 'cache-'));
+});
+
+function service(feed = `http://127.0.0.1:${port}/feed/`) {
+  const svc = new FeedUpdateService({ feed, version: OLD, installRoot: root, cacheDir });
+  const seen: string[] = [];
+  const percents: number[] = [];
+  svc.on('checking', () => seen.push('checking'));
+  svc.on('available', (v) => seen.push(`available ${v}`));
+  svc.on('progress', (p) => percents.push(p.percent));
+  svc.on('downloaded', (v) => seen.push(`downloaded ${v}`));
+  svc.on('notAvailable', () => seen.push('latest'));
+  svc.on('error', (m) => seen.push(`error ${m}`));
+  return { svc, seen, percents };
+}
+
+/** The installed version is as it was and no download or unpacking is left. */
+function untouched(): void {
+  expect(currentVersionDir(root)).toBe(path.join(root, OLD));
+  expect(fs.readdirSync(root).sort()).toEqual([OLD, CURRENT_LINK, 'uninstall.sh'].sort());
+  expect(fs.readdirSync(path.join(root, OLD)).sort()).toEqual(['bin', 'dist', 'package.json']);
+  expect(fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir) : []).toEqual([]);
+}
+
+test.each([
+  ['the feed cannot be reached', 'unreachable', /^업데이트 서버에 연결하지 못했습니다: ECONNREFUSED/],
+  ['the feed is not JSON', 'notJson', UPDATE_TEXTS.notJson],
+  ['the feed lacks a field', 'missing', UPDATE_TEXTS.field('sha512')],
+  ['the size does not match', 'size', /^받은 파일의 크기가 맞지 않습니다/],
+  ['the checksum does not match', 'checksum', UPDATE_TEXTS.checksum],
+  ['the download breaks off', 'truncated', /^다운로드가 중간에 끊겼습니다/],
+  ['the archive holds another version', 'wrongInside', UPDATE_TEXTS.badPackage(NEW)],
+])('%s: an error, the installed version stays, and a later check succeeds', async (_n, m, want) => {
+  mode = m;
+  // A port that was just free, so that nobody listens there.
+  const closed = http.createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  const closedPort = (closed.address() as AddressInfo).port;
+  await new Promise((r) => closed.close(r));
+  const { svc, seen } = service(m === 'unreachable' ? `http://127.0.0.1:${closedPort}/feed/` : undefined);
+  await svc.checkForUpdates();
+  const last = seen.at(-1) ?? '';
+  expect(last.startsWith('error ')).toBe(true);
+  if (typeof want === 'string') expect(last.slice(6)).toBe(want);
+  else expect(last.slice(6)).toMatch(want);
+  untouched();
+  expect(svc.installDownloaded()).toBeNull();
+  untouched();
+
+  if (m === 'unreachable') return;
+  mode = 'good';
+  await svc.checkForUpdates();
+  expect(seen.at(-1)).toBe(`downloaded ${NEW}`);
+  expect(svc.installDownloaded()).toBe(path.join(root, NEW));
+  expect(currentVersionDir(root)).toBe(path.join(root, NEW));
+  expect(fs.existsSync(path.join(root, STAGING_DIR, NEW))).toBe(false);
+});
+
+test('a good feed: checking, available, a rising percentage, downloaded; staging holds it until the switch', async () => {
+  mode = 'good';
+  const { svc, seen, percents } = service();
+  await svc.checkForUpdates();
+  expect(seen).toEqual(['checking', `available ${NEW}`, `downloaded ${NEW}`]);
+  expect(percents.at(-1)).toBe(100);
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  // Nothing switched yet: the running version stays current until the quit.
+  expect(currentVersionDir(root)).toBe(path.join(root, OLD));
+  expect(fs.readdirSync(cacheDir)).toEqual([]);
+  expect(fs.existsSync(path.join(root, STAGING_DIR, NEW, 'bin/tovik'))).toBe(true);
+  expect(svc.installDownloaded()).toBe(path.join(root, NEW));
+  expect(fs.readlinkSync(path.join(root, CURRENT_LINK))).toBe(NEW);
+});
+
+test('an older or equal version in the feed is not taken', async () => {
+  mode = 'older';
+  const { svc, seen } = service();
+  await svc.checkForUpdates();
+  expect(seen).toEqual(['checking', 'latest']);
+  untouched();
+});
+
+// A full disk needs a small file system of its own, which only root can mount.
+test.skipIf(process.getuid?.() !== 0)('a full disk: an error, nothing left, and room later lets it through', async () => {
+  tmpfs = fs.mkdtempSync(path.join(tmp, 'small-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', tmpfs]);
+  cacheDir = path.join(tmpfs, 'updates');
+  mode = 'good';
+  const { svc, seen } = service();
+  await svc.checkForUpdates();
+  expect(seen.at(-1)).toBe(`error ${UPDATE_TEXTS.diskFull}`);
+  untouched();
+  execFileSync('mount', ['-o', 'remount,size=16m', tmpfs]);
+  await svc.checkForUpdates();
+  expect(seen.at(-1)).toBe(`downloaded ${NEW}`);
+});
