@@ -7,7 +7,7 @@ import type { TovikApi } from '../../bridge/common/table';
 import { cleanRemoteError } from '../../bridge/common/frames';
 import { TEXTS } from '../ui/platformTexts';
 import {
-  deliverTargetOf, fanOut, focusTerminal, getBroadcast, notifyUser, sendTo, terminalView,
+  broadcastSessionIds, deliverTargetOf, fanOut, focusTerminal, getBroadcast, notifyUser, sendTo, terminalView,
   type DeliverTarget, type TerminalView,
 } from './terminals';
 import { stripInvisible, stripPasteMarkers } from './pasteClean';
@@ -30,14 +30,6 @@ export const NO_PATH_TEXT = TEXTS.noPathText;
 const api = (): TovikApi | undefined => (globalThis as { tovik?: TovikApi }).tovik;
 
 // ---- pasting ----------------------------------------------------------------------------------
-
-/** The sessions that broadcast input goes to. */
-function broadcastIds(): string[] {
-  // The views module does not let its installed lister be read; its default lister is the
-  // registry, kept on the page's global object, in the order the views were made.
-  const registry = (globalThis as { __tovikTerminals?: Map<string, unknown> }).__tovikTerminals;
-  return registry ? [...registry.keys()] : [];
-}
 
 /** Pastes into one widget; a widget that was never opened still sends the text, then trips on its missing input element. */
 function pasteIntoView(view: TerminalView, text: string): void {
@@ -68,7 +60,7 @@ function pasteTo(ids: readonly string[], text: string): void {
  */
 export function pasteText(sessionId: string, text: string, everywhere: boolean): void {
   if (typeof text !== 'string') return;
-  pasteTo(everywhere ? broadcastIds() : [sessionId], text);
+  pasteTo(everywhere ? broadcastSessionIds() : [sessionId], text);
 }
 
 // ---- deliveries -------------------------------------------------------------------------------
@@ -219,7 +211,7 @@ export async function dropFilesForComposer(sessionId: string, files: ArrayLike<u
 export function sendText(sessionId: string, text: string, submit: boolean): void {
   if (!terminalView(sessionId) || typeof text !== 'string') return;
   // Fixed now: a tab opened or closed before Enter leaves changes nothing about where it goes.
-  const targets = getBroadcast() ? broadcastIds() : [sessionId];
+  const targets = getBroadcast() ? broadcastSessionIds() : [sessionId];
   pasteTo(targets, stripInvisible(text));
   if (submit) {
     setTimeout(() => {

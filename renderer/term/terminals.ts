@@ -167,6 +167,10 @@ export function getBroadcast(): boolean {
 export function setBroadcastTargets(lister: (() => string[]) | null): void {
   broadcastTargets = lister ?? (() => [...registry.keys()]);
 }
+/** The sessions broadcast input goes to, in the installed lister's order (the window's tab order). */
+export function broadcastSessionIds(): string[] {
+  return broadcastTargets();
+}
 
 /** Every piece of input a view's terminal produces goes through here. */
 export function sendInput(sessionId: string, data: string): void {

@@ -353,6 +353,28 @@ describe('composer sends', () => {
     expect(inputsOf('sb-late')).toEqual([]);
   });
 
+  test('a broadcast paste and a broadcast send go out in the window\'s tab order, not the order the views were made', async () => {
+    const [a, b, c] = ['ord-a', 'ord-b', 'ord-c'];
+    await view(a);
+    await view(b, true, 'slot2');
+    await view(c, false);
+    const order = () => inputs.filter(([s]) => [a, b, c].includes(s)).map(([s]) => s);
+    await page.evaluate(([x, y, z]) => {
+      const t = (window as any).pasteTest;
+      t.setBroadcastTargets(() => [z, x, y]);
+      t.setBroadcast(true);
+      t.focusTerminal(x);
+    }, [a, b, c]);
+    clipboardText = 'pwd';
+    await page.evaluate((sid) => (window as any).pasteTest.pasteInto(sid), a);
+    await until('three pastes', () => order().length === 3);
+    expect(order()).toEqual([c, a, b]);
+    inputs.length = 0;
+    await page.evaluate((sid) => (window as any).pasteTest.sendText(sid, 'ls', true), b);
+    await until('three texts and three Enters', () => order().length === 6);
+    expect(order()).toEqual([c, a, b, c, a, b]);
+  });
+
   test('without submit no Enter follows; a tab without a view sends nothing', async () => {
     const id = 'no-submit';
     await view(id);
