@@ -30,7 +30,8 @@ import { StartScreen } from './panels/StartScreen';
 import { HostKeyDialog } from './prompts/HostKeyDialog';
 import { AuthDialog } from './prompts/AuthDialog';
 import { CloseTabDialog } from './prompts/CloseTabDialog';
-import { adoptSlot, sessionManagerSlot } from './AppSlots';
+import { SESSIONS_POPOUT, adoptSlot, sessionManagerSlot } from './AppSlots';
+import { focusPopout } from './ui/Popout';
 import { useDockedPanels } from './panels/DockedPanels';
 import { useWorkspace } from './AppWorkspace';
 import { tearOffTab, useTabHandoff } from './handoffHook';
@@ -353,6 +354,8 @@ export function App() {
   const openSessions = useCallback(() => {
     // Nothing to open until the session manager is there; the start screen still connects.
     if (!sessionManagerSlot.current) return;
+    // Already open: its window comes to the front instead of a second one.
+    if (dialogRef.current === 'session' && focusPopout(SESSIONS_POPOUT)) return;
     setDialog('session');
   }, [setDialog]);
 
@@ -473,22 +476,6 @@ export function App() {
     }
   }, [tabs.sessions]);
 
-  // Files dropped where nothing takes them would make the browser open them in place of this page,
-  // and the window's sessions would go with it: such drops are refused here.
-  useEffect(() => {
-    const refuse = (e: DragEvent) => {
-      if (e.defaultPrevented || !e.dataTransfer?.types.includes('Files')) return;
-      e.preventDefault();
-      if (e.type === 'dragover') e.dataTransfer.dropEffect = 'none';
-    };
-    window.addEventListener('dragover', refuse);
-    window.addEventListener('drop', refuse);
-    return () => {
-      window.removeEventListener('dragover', refuse);
-      window.removeEventListener('drop', refuse);
-    };
-  }, []);
-
   // A question about a tab that has gone meanwhile (closed by the back end) has nothing left to ask.
   useEffect(() => {
     if (closeQuestion && !tabs.sessions.has(closeQuestion.sessionId)) setCloseQuestion(null);
@@ -603,8 +590,12 @@ export function App() {
     drafts: dock.drafts, mergeDrafts: dock.mergeDrafts, openComposer: dock.openComposer,
   });
   useEffect(() => {
-    if (!restoring) setStartState('ready');
-  }, [restoring]);
+    if (restoring) return;
+    setStartState('ready');
+    // The restored window's active terminal has the keyboard, as if the user had just clicked it.
+    const active = activeTabOf(tabsRef.current);
+    if (active) focusSoon(active);
+  }, [restoring, focusSoon]);
 
   // ---- what the panes get ---------------------------------------------------------------------
   const ctx = useMemo<PaneContext>(
@@ -777,7 +768,12 @@ export function App() {
             closeTabNow(closeQuestion.sessionId);
             setCloseQuestion(null);
           }}
-          onClose={() => setCloseQuestion(null)}
+          onClose={() => {
+            setCloseQuestion(null);
+            // The keyboard goes back to the terminal, never to the "×" that asked.
+            const active = activeTabOf(tabsRef.current);
+            if (active) focusSoon(active);
+          }}
         />
       )}
       {!sessionOpen && prompts}

@@ -19,6 +19,9 @@ export interface SessionManagerSlotProps {
 
 export type TabPlacement = { leafId: string; side: DropSide } | { leafId: string; target: string | null; after: boolean };
 
+/** The name of the session manager's child window. */
+export const SESSIONS_POPOUT = 'sessions';
+
 export const sessionManagerSlot: { current: ComponentType<SessionManagerSlotProps> | null } = { current: null };
 
 /** Takes over a tab of another window; without a placement it becomes the window's first tab. */

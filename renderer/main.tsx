@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { installPlatformDialogs } from './ui/platformDialogs';
+import { installTextFieldMenu } from './ui/TextFieldMenu';
 import { setFileDropHandler } from './panes/fileDrop';
 import { dropFiles } from './term/paste';
 import './panels/SessionManagerInstall';
@@ -8,6 +9,7 @@ import './panels/ProfileSyncBoxInstall';
 import './base.css';
 
 installPlatformDialogs();
+installTextFieldMenu(window);
 setFileDropHandler((sessionId, files) => void dropFiles(sessionId, files));
 
 const root = document.getElementById('root');

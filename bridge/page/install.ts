@@ -6,6 +6,7 @@ import { buildApi } from './api';
 import { installDropWatch, pathForFile } from './droppedPaths';
 import { installFullScreenKeys } from './fullScreenKeys';
 import { installLinkGuard } from './linkGuard';
+import { installBrowserChromeGuards } from './browserChrome';
 import type { PageDialogs, PageReports, PageRequests, WindowGeometry } from '../common/platform';
 
 export interface TovikShell {
@@ -59,6 +60,7 @@ report('$geometry', geometry());
 installDropWatch(window);
 const openLink = (address: string) => channel.request('$openLink', [address]) as ReturnType<PageRequests['$openLink']>;
 installLinkGuard(window, (address) => void openLink(address).catch(() => {}));
+installBrowserChromeGuards(window);
 
 const api = buildApi(channel, pathForFile);
 Object.defineProperty(window, 'tovik', { value: api, enumerable: true });

@@ -10,7 +10,7 @@ import { Modal } from '../ui/Modal';
 import { Popout, useOwnWindow } from '../ui/Popout';
 import { useLatest } from '../ui/useLatest';
 import { IS_WINDOWS } from '../ui/platformTexts';
-import type { SessionManagerSlotProps } from '../AppSlots';
+import { SESSIONS_POPOUT, type SessionManagerSlotProps } from '../AppSlots';
 import type { ConnectState } from '../panes/types';
 import { ServerForm, shellSuggestionsOf, type DraftPatch } from './ServerForm';
 import { SessionTree } from './SessionManagerTree';
@@ -26,7 +26,7 @@ import { DEFAULT_SHELL_COMMAND, DEFAULT_SHELL_TEXT, XSHELL_TOOLTIP } from './Ser
 import './SessionManager.css';
 
 /** The child window's name, size and title. */
-export const SESSIONS_POPOUT = 'sessions';
+export { SESSIONS_POPOUT };
 const POPOUT_WIDTH = 1000;
 const POPOUT_HEIGHT = 720;
 const POPOUT_TITLE = '접속 관리 — Tovik';
@@ -619,19 +619,27 @@ export function SessionDialog({ connectState, initialProfileId, onConnect, onPro
         {SyncBox && <SyncBox profiles={syncProfiles} />}
       </aside>
       <section className="sm-right">
-        {connecting && connectState && (
-          <div className="sm-connecting" role="status">
-            <span className="sm-spinner" aria-hidden="true" />
-            <b>{connectState.name}</b> 에 접속하는 중…
-          </div>
-        )}
-        {failed && (
-          <div className="sm-connect-error" role="alert">
-            <b>{failed.name}</b> 에 접속하지 못했습니다
-            <br />
-            {failed.error}
-          </div>
-        )}
+        {/* Drawn over the form, never in its flow: a line that comes and goes must not move the buttons under the pointer. */}
+        <div className="sm-notices">
+          {flash && (
+            <div className="sm-flash" role="status">
+              {flash.text}
+            </div>
+          )}
+          {connecting && connectState && (
+            <div className="sm-connecting" role="status">
+              <span className="sm-spinner" aria-hidden="true" />
+              <b>{connectState.name}</b> 에 접속하는 중…
+            </div>
+          )}
+          {failed && (
+            <div className="sm-connect-error" role="alert">
+              <b>{failed.name}</b> 에 접속하지 못했습니다
+              <br />
+              {failed.error}
+            </div>
+          )}
+        </div>
         {pending && (
           <div className="sm-unsaved" role="alert">
             <span>고친 내용을 저장하지 않았습니다.</span>
@@ -652,11 +660,6 @@ export function SessionDialog({ connectState, initialProfileId, onConnect, onPro
             <button type="button" className="tv-btn" onClick={() => setPending(null)}>
               취소
             </button>
-          </div>
-        )}
-        {flash && (
-          <div className="sm-flash" role="status">
-            {flash.text}
           </div>
         )}
         {right}

@@ -5,6 +5,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { MenuItem } from './menu';
+import { useOwnWindow } from '../ui/Popout';
+import { keepFocusOnButtonPress } from '../ui/keepFocus';
 import './menu.css';
 
 /** Keeps a popup this far inside the window's edges. */
@@ -92,6 +94,7 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
   const [spot, setSpot] = useState({ left: x, top: y });
   const close = useRef(onClose);
   close.current = onClose;
+  const ownDocument = useOwnWindow().document;
 
   // A popup that would leave the window is pulled back inside it.
   useLayoutEffect(() => {
@@ -109,7 +112,9 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
     const el = box.current;
     const win = el?.ownerDocument.defaultView ?? window;
     const outside = (e: Event) => {
-      if (el && e.target instanceof Node && el.contains(e.target)) return;
+      // A child window's nodes are not instances of this window's Node.
+      const t = e.target as Node | null;
+      if (el && t && typeof t.nodeType === 'number' && el.contains(t)) return;
       close.current();
     };
     const key = (e: KeyboardEvent) => {
@@ -137,9 +142,10 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
       className="menu-popup context-menu"
       style={{ left: spot.left, top: spot.top }}
       onContextMenu={(e) => e.preventDefault()}
+      onMouseDown={keepFocusOnButtonPress}
     >
       <MenuItems items={items} onPick={() => close.current()} />
     </div>,
-    document.body,
+    ownDocument.body,
   );
 }

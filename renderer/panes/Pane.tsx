@@ -12,6 +12,7 @@ import { fileDropHandler } from './fileDrop';
 import { TerminalSlot } from './TerminalSlot';
 import type { PaneContext, SessionMeta } from './types';
 import { UsageBadge } from '../panels/UsageBadge';
+import { keepFocusOnButtonPress } from '../ui/keepFocus';
 import './panes.css';
 
 /** The drag data type of a tab; its value is the session id. */
@@ -128,7 +129,10 @@ function Tab({ leafId, sessionId, meta, active, marker, ctx, onMenu, onMarker }:
         className="tab-close"
         aria-label="탭 닫기"
         draggable={false}
-        onMouseDown={(e) => e.stopPropagation()}
+        onMouseDown={(e) => {
+          e.stopPropagation();
+          keepFocusOnButtonPress(e);
+        }}
         onDoubleClick={(e) => e.stopPropagation()}
         onClick={(e: ReactMouseEvent) => {
           e.stopPropagation();
@@ -238,6 +242,7 @@ export function Pane({ node, ctx }: { node: LayoutLeaf; ctx: PaneContext }) {
       <div
         className="tab-bar"
         role="tablist"
+        onMouseDown={keepFocusOnButtonPress}
         onDragOver={(e) => {
           if (!carriesTab(e)) return;
           e.preventDefault();

@@ -13,6 +13,7 @@ import { useLatest } from '../ui/useLatest';
 import { buildAppMenu, windowTitle, type AppMenuActions } from './appMenu';
 import { ImeBadge } from './ImeBadge';
 import { MenuButton } from './MenuButton';
+import { keepFocusOnButtonPress } from '../ui/keepFocus';
 import './titlebar.css';
 
 /** How long the full-screen hint stays after full screen begins. */
@@ -160,7 +161,7 @@ export function useTitleBar(d: TitleBarDeps): { bar: ReactNode; hint: ReactNode 
   const toggleBroadcast = useCallback(() => dep.current.toggleBroadcast(), [dep]);
 
   const bar = (
-    <header className="title-bar">
+    <header className="title-bar" onMouseDown={keepFocusOnButtonPress}>
       <MenuButton items={items} title="Tovik" />
       {d.broadcast && (
         <button

@@ -4,8 +4,9 @@
 
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { uiPageState } from './pageState';
+import { trackUse, uiPageState } from './pageState';
 import { useLatest } from './useLatest';
+import { installTextFieldMenu } from './TextFieldMenu';
 import { POPOUT_NAME_PREFIX } from '../../bridge/common/platform';
 
 /** The child window a component is drawn in; null in the main window. */
@@ -85,6 +86,8 @@ export function Popout({ name, title, width, height, onClose, children }: Popout
     }
     const opened = win;
     const root = prepareDocument(opened, titleRef.current);
+    const offTextMenu = installTextFieldMenu(opened);
+    const offUse = trackUse(opened);
     state.popouts.set(name, opened);
     setChild({ win: opened, root });
     const poll = setInterval(() => {
@@ -98,6 +101,8 @@ export function Popout({ name, title, width, height, onClose, children }: Popout
       clearInterval(poll);
       window.removeEventListener('pagehide', onPageHide);
       if (state.popouts.get(name) === opened) state.popouts.delete(name);
+      offTextMenu();
+      offUse();
       opened.close();
       setChild(null);
     };

@@ -2,16 +2,21 @@
 // and the open, save and folder pickers. It has its own small React root beside the window's, so
 // that a question can be asked whatever the window's view is doing.
 
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { FileDialogRequest, FileFilter, MessageBoxRequest, PageDialogs } from '../../bridge/common/platform';
 import { MessageBoxDialog } from './MessageBoxDialog';
 import { FilePicker } from './FilePicker';
-import { uiPageState } from './pageState';
+import { askingWindow, trackUse, uiPageState } from './pageState';
+import { PopoutContext } from './Popout';
 
+/** `win`: the window the dialog is drawn in, modal to it. */
 export type DialogAsk =
-  | { id: number; op: '$messageBox'; request: MessageBoxRequest; answer(v: number): void }
-  | { id: number; op: '$fileDialog'; request: FileDialogRequest; answer(v: string[] | null): void };
+  | { id: number; win: Window; op: '$messageBox'; request: MessageBoxRequest; answer(v: number): void }
+  | { id: number; win: Window; op: '$fileDialog'; request: FileDialogRequest; answer(v: string[] | null): void };
+
+/** How often a dialog drawn in a child window looks whether the user closed that window. */
+const CLOSED_POLL_MS = 250;
 
 // Requests come over the channel; they are rebuilt field by field before anything is drawn.
 const MAX_TEXT_CHARS = 8000;
@@ -85,34 +90,50 @@ class AskStore {
         this.set(this.asks.filter((a) => a.id !== id));
         resolve(v);
       };
+      const win = askingWindow();
       const ask: DialogAsk =
         op === '$messageBox'
-          ? { id, op, request: readMessageBox(args[0]), answer: done }
-          : { id, op: '$fileDialog', request: readFileDialog(args[0]), answer: done };
+          ? { id, win, op, request: readMessageBox(args[0]), answer: done }
+          : { id, win, op: '$fileDialog', request: readFileDialog(args[0]), answer: done };
       this.set([...this.asks, ask]);
     });
   }
 
   /** Answers every open dialog as cancelled. */
   cancelAll(): void {
-    for (const a of [...this.asks]) {
-      if (a.op === '$messageBox') a.answer(a.request.cancelId);
-      else a.answer(null);
-    }
+    for (const a of [...this.asks]) cancel(a);
   }
+}
+
+function cancel(a: DialogAsk): void {
+  if (a.op === '$messageBox') a.answer(a.request.cancelId);
+  else a.answer(null);
+}
+
+/** One dialog, drawn in its own window; a child window closed under it counts as cancelling. */
+function AskView({ ask }: { ask: DialogAsk }) {
+  const child = ask.win === window ? null : ask.win;
+  useEffect(() => {
+    if (!child) return;
+    const poll = setInterval(() => {
+      if (child.closed) cancel(ask);
+    }, CLOSED_POLL_MS);
+    return () => clearInterval(poll);
+  }, [ask, child]);
+  return (
+    <PopoutContext.Provider value={child}>
+      {ask.op === '$messageBox' ? <MessageBoxDialog request={ask.request} onAnswer={ask.answer} /> : <FilePicker request={ask.request} onAnswer={ask.answer} />}
+    </PopoutContext.Provider>
+  );
 }
 
 function DialogHost({ store }: { store: AskStore }) {
   const asks = useSyncExternalStore(store.subscribe, store.snapshot);
   return (
     <>
-      {asks.map((a) =>
-        a.op === '$messageBox' ? (
-          <MessageBoxDialog key={a.id} request={a.request} onAnswer={a.answer} />
-        ) : (
-          <FilePicker key={a.id} request={a.request} onAnswer={a.answer} />
-        ),
-      )}
+      {asks.map((a) => (
+        <AskView key={a.id} ask={a} />
+      ))}
     </>
   );
 }
@@ -133,10 +154,12 @@ export function installPlatformDialogs(): () => void {
   const root = createRoot(host);
   root.render(<DialogHost store={store} />);
   shell.setDialogHandler((op, args) => store.add(op, args));
+  const offUse = trackUse(window);
   let removed = false;
   return () => {
     if (removed) return;
     removed = true;
+    offUse();
     shell.setDialogHandler(null);
     store.cancelAll();
     root.unmount();

@@ -1,0 +1,224 @@
+// The program's windows as a desktop user meets them, in a real page on the real back end: the
+// browser's own menu and keys never show through, a text field has its own small menu, dialogs
+// open in the window that asked for them, the keyboard goes back to the terminal after a dialog,
+// the session manager is brought to the front instead of opened twice, and a confirmation line
+// never moves the buttons under the pointer.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
+
+let backend: Backend;
+let browser: Browser;
+let page: Page;
+let context: BrowserContext;
+let home: string;
+const WAIT = { timeout: 15_000 };
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-desk-'));
+  backend = await startBackend({ HOME: home, SHELL: '/bin/sh' });
+  const profiles = [{ id: 'local', name: '이 PC', protocol: 'local', localShell: '/bin/sh', host: '', port: 0, username: '', encoding: 'utf-8', cwd: home }];
+  fs.writeFileSync(path.join(backend.userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups: [] }));
+  browser = await launchBrowser();
+  page = await openWindow(browser, await backend.nextUrl());
+  context = page.context();
+  await page.setViewportSize({ width: 1200, height: 760 });
+  await page.waitForSelector('.start-server');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+/** Records, for every event of these types, whether the browser's default was cancelled (a listener added last sees the final word). */
+async function watchDefaults(p: Page, types: string[]): Promise<void> {
+  await p.evaluate((list) => {
+    const w = window as any;
+    w.__defaults = [];
+    for (const t of list) window.addEventListener(t, (e) => w.__defaults.push(`${t}:${e.type === 'keydown' ? (e as KeyboardEvent).code : ''}:${e.defaultPrevented}`));
+  }, types);
+}
+const defaults = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__defaults.splice(0));
+
+const activeIsTerminal = (p: Page) => p.evaluate(() => !!document.activeElement?.classList.contains('xterm-helper-textarea'));
+const screen = () => page.locator('.xterm-rows').innerText();
+
+async function openManager(): Promise<Page> {
+  const opened = context.waitForEvent('page');
+  if (await page.locator('.start-screen').count()) await page.locator('.start-screen button.tv-btn-primary').last().click();
+  else await page.locator('.tab-add').first().click();
+  const mgr = await opened;
+  await mgr.waitForSelector('.sm');
+  return mgr;
+}
+
+describe('the browser never shows through', () => {
+  test('no right click reaches the browser: empty areas, lists and the title bar; a tab still opens its own menu', async () => {
+    await watchDefaults(page, ['contextmenu']);
+    await page.locator('.work-empty').click({ button: 'right', position: { x: 5, y: 5 } });
+    await page.locator('.start-server').first().click({ button: 'right' });
+    await page.locator('.title-drag').click({ button: 'right' });
+    expect(await defaults(page)).toEqual(['contextmenu::true', 'contextmenu::true', 'contextmenu::true']);
+
+    await page.locator('.start-server', { hasText: '이 PC' }).click();
+    await page.locator('.tab').waitFor(WAIT);
+    await page.locator('.tab').click({ button: 'right' });
+    await page.locator('.context-menu[role="menu"], .context-menu [role="menu"]').first().waitFor();
+    expect(await defaults(page)).toEqual(['contextmenu::true']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.context-menu').count()).toBe(0);
+  });
+
+  test('reload, back, print, save, zoom and developer-tool keys do nothing; the page stays the same page', async () => {
+    await page.evaluate(() => ((window as any).__samePage = true));
+    await page.locator('.title-drag').click();
+    await watchDefaults(page, ['keydown']);
+    const keys = ['F5', 'Control+KeyR', 'Alt+ArrowLeft', 'Control+KeyP', 'Control+KeyS', 'Control+Equal', 'Control+Minus', 'F12', 'Control+Shift+KeyI'];
+    for (const k of keys) await page.keyboard.press(k);
+    const seen = await defaults(page);
+    expect(seen.filter((s) => s.endsWith(':true')).map((s) => s.split(':')[1])).toEqual(['F5', 'KeyR', 'ArrowLeft', 'KeyP', 'KeyS', 'Equal', 'Minus', 'F12', 'KeyI']);
+    // Pressing the modifiers themselves is not cancelled.
+    expect(seen.filter((s) => s.endsWith(':false')).every((s) => /Control|Alt|Shift/.test(s))).toBe(true);
+    expect(await page.evaluate(() => (window as any).__samePage)).toBe(true);
+  });
+
+  test('the terminal still gets the keys it had: Ctrl+R reaches the shell, not the browser', async () => {
+    await page.locator('.xterm-screen').click();
+    // The line discipline would take Ctrl+R itself: read the raw bytes.
+    await page.keyboard.type('stty -icanon -iexten -echo; od -An -tx1 -N6; stty sane');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+KeyR');
+    await page.keyboard.press('F5');
+    // Ctrl+R is byte 12 and F5 its escape sequence.
+    await expect.poll(screen, WAIT).toContain('12 1b 5b 31 35 7e');
+    expect(await page.evaluate(() => (window as any).__samePage)).toBe(true);
+  });
+});
+
+describe('text fields', () => {
+  test('a text field has its own menu: select all, copy, and paste typed in as if by the user', async () => {
+    const mgr = await openManager();
+    await mgr.getByRole('button', { name: '+ 새 그룹', exact: true }).click();
+    const field = mgr.getByLabel('새 그룹 이름');
+    await field.fill('복사할 이름');
+    await field.click({ button: 'right' });
+    const menu = mgr.locator('.context-menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['잘라내기', '복사', '붙여넣기', '모두 선택']);
+    await mgr.screenshot({ path: 'test-results/text-field-menu.png' });
+    await menu.getByRole('menuitem', { name: '모두 선택' }).click();
+    await expect.poll(() => field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, '복사할 이름'.length]);
+
+    await page.evaluate(() => window.tovik.copy('붙인 글'));
+    await field.click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: '붙여넣기' }).click();
+    // The selection was replaced through the field's own editing, so the form saw the change.
+    await expect.poll(() => field.inputValue()).toBe('붙인 글');
+    await mgr.getByRole('button', { name: '만들기', exact: true }).click();
+    await mgr.locator('.sm-group[data-group="붙인 글"]').waitFor();
+    // The window goes away while the key is still being delivered.
+    await mgr.keyboard.press('Escape').catch(() => {});
+    for (let i = 0; i < 200 && !mgr.isClosed(); i++) await new Promise((r) => setTimeout(r, 25));
+  });
+});
+
+describe('dialogs and the session manager', () => {
+  let mgr: Page;
+  beforeAll(async () => {
+    mgr = await openManager();
+  });
+  afterAll(async () => {
+    if (!mgr.isClosed()) await mgr.close();
+  });
+
+  test('"내보내기" in the manager draws its save picker in the manager\'s window, modal there, and writes the file', async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    await mgr.getByRole('button', { name: '내보내기', exact: true }).click();
+    const name = mgr.getByLabel('파일 이름');
+    await expect.poll(() => name.inputValue(), WAIT).toBe(`tovik-sessions-${today}.json`);
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    // Modal to the manager: the backdrop covers the manager's own controls.
+    expect(await mgr.locator('.tv-modal-backdrop').count()).toBe(1);
+    await mgr.screenshot({ path: 'test-results/manager-export-picker.png' });
+    await mgr.getByLabel('위치').fill(home);
+    await mgr.getByLabel('위치').press('Enter');
+    await mgr.getByRole('button', { name: '저장', exact: true }).click();
+    await expect.poll(() => fs.existsSync(path.join(home, `tovik-sessions-${today}.json`)), WAIT).toBe(true);
+  });
+
+  test('a question asked while the user works in the main window is drawn there', async () => {
+    await page.locator('.title-drag').click();
+    const asked = page.evaluate(() => window.tovik.importProfiles());
+    await page.locator('.tv-picker-list').waitFor(WAIT);
+    expect(await mgr.locator('.tv-picker-list').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await asked).toBeNull();
+  });
+
+  test('a confirmation line does not move the buttons under the pointer', async () => {
+    await mgr.getByRole('button', { name: '+ 새 그룹', exact: true }).click();
+    await mgr.getByLabel('새 그룹 이름').fill('운영');
+    await mgr.getByRole('button', { name: '만들기', exact: true }).click();
+    await mgr.locator('.sm-flash', { hasText: '그룹을 만들었습니다' }).waitFor();
+    const rename = mgr.getByRole('button', { name: '이름 바꾸기', exact: true });
+    const shown = await rename.boundingBox();
+    await expect.poll(() => mgr.locator('.sm-flash').count(), { timeout: 8000 }).toBe(0);
+    expect(await rename.boundingBox()).toEqual(shown);
+  });
+
+  test('opening the manager again brings its window to the front instead of a second one', async () => {
+    const pages = context.pages().length;
+    await page.evaluate(() => {
+      (window as any).__managerFocused = 0;
+      // Headless pages all count as focused, so the raise itself is seen as the page asking for it.
+      for (const w of [...(globalThis as any)[Symbol.for('tovik.ui.pageState')].popouts.values()]) {
+        const raise = w.focus.bind(w);
+        w.focus = () => {
+          (window as any).__managerFocused++;
+          raise();
+        };
+      }
+    });
+    await page.bringToFront();
+    await page.locator('.tab-add').first().click();
+    await expect.poll(() => page.evaluate(() => (window as any).__managerFocused)).toBeGreaterThan(0);
+    expect(context.pages().length).toBe(pages);
+    expect(mgr.isClosed()).toBe(false);
+  });
+});
+
+describe('the keyboard goes back to the terminal', () => {
+  test('a press on a tab-bar or title-bar button leaves it in the terminal; Escape on the close question gives it back, and Space does not ask again', async () => {
+    await page.locator('.xterm-screen').click();
+    expect(await activeIsTerminal(page)).toBe(true);
+    await page.getByRole('button', { name: '전체화면', exact: true }).dispatchEvent('mousedown', { button: 0 });
+    expect(await activeIsTerminal(page)).toBe(true);
+
+    await page.getByRole('button', { name: '탭 닫기', exact: true }).click();
+    await page.getByText('탭을 닫을까요?', { exact: false }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    await expect.poll(() => activeIsTerminal(page)).toBe(true);
+    await page.keyboard.press('Space');
+    await page.keyboard.type('echo back-$((40+2))');
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, WAIT).toContain('back-42');
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+  });
+
+  test('after the window is restored, the active pane\'s terminal has the keyboard', async () => {
+    // Saved 300 ms after the last change; the reload restores that workspace with its live tab.
+    await new Promise((r) => setTimeout(r, 800));
+    await page.reload();
+    await page.locator('.tab').waitFor(WAIT);
+    await expect.poll(() => activeIsTerminal(page), WAIT).toBe(true);
+    await page.keyboard.type('echo restored-$((2+3))');
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, WAIT).toContain('restored-5');
+  });
+});
