@@ -660,8 +660,9 @@ export function App() {
           <div
             className="work-empty"
             onDragOver={(e) => {
-              // A tab of another window can be dropped here once tabs can be taken over.
-              if (!adoptSlot.current || !e.dataTransfer.types.includes(TAB_MIME)) return;
+              // A tab of another window can be dropped here once tabs can be taken over, and not
+              // while the restore (or the update gate inside it) still fills the window.
+              if (!adoptSlot.current || restoring || !e.dataTransfer.types.includes(TAB_MIME)) return;
               e.preventDefault();
               e.dataTransfer.dropEffect = 'move';
             }}
