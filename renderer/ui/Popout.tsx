@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { trackUse, uiPageState } from './pageState';
 import { useLatest } from './useLatest';
 import { installTextFieldMenu } from './TextFieldMenu';
+import { POPOUT_MIN_HEIGHT, POPOUT_MIN_WIDTH, popoutGeometry } from './popoutGeometry';
 import { POPOUT_NAME_PREFIX } from '../../bridge/common/platform';
 
 /** The child window a component is drawn in; null in the main window. */
@@ -28,6 +29,27 @@ export interface PopoutProps {
 
 /** How often the page looks whether the user closed the child window. */
 const CLOSED_POLL_MS = 250;
+/** The window-open features that place a child window of this page. */
+function popoutFeatures(width: number, height: number): string {
+  const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+  const g = popoutGeometry(
+    { width, height },
+    { left: window.screenX, top: window.screenY, width: window.outerWidth, height: window.outerHeight },
+    { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+  );
+  return `width=${g.width},height=${g.height},left=${g.left},top=${g.top}`;
+}
+
+/** Keeps a child window at least the minimum size when the user shrinks it; answers the remover. */
+function keepMinimumSize(child: Window): () => void {
+  const onResize = () => {
+    const w = Math.max(child.outerWidth, POPOUT_MIN_WIDTH + child.outerWidth - child.innerWidth);
+    const h = Math.max(child.outerHeight, POPOUT_MIN_HEIGHT + child.outerHeight - child.innerHeight);
+    if (w !== child.outerWidth || h !== child.outerHeight) child.resizeTo(w, h);
+  };
+  child.addEventListener('resize', onResize);
+  return () => child.removeEventListener('resize', onResize);
+}
 
 /** Brings the child window of that name to the front; false when there is none or it was closed. */
 export function focusPopout(name: string): boolean {
@@ -76,7 +98,7 @@ export function Popout({ name, title, width, height, onClose, children }: Popout
     const n = state.seq++;
     let win: Window | null = null;
     try {
-      win = window.open('about:blank', `${POPOUT_NAME_PREFIX}${name}-${n}`, `width=${width},height=${height}`);
+      win = window.open('about:blank', `${POPOUT_NAME_PREFIX}${name}-${n}`, popoutFeatures(width, height));
     } catch {
       win = null;
     }
@@ -88,6 +110,7 @@ export function Popout({ name, title, width, height, onClose, children }: Popout
     const root = prepareDocument(opened, titleRef.current);
     const offTextMenu = installTextFieldMenu(opened);
     const offUse = trackUse(opened);
+    const offMinimum = keepMinimumSize(opened);
     state.popouts.set(name, opened);
     setChild({ win: opened, root });
     const poll = setInterval(() => {
@@ -103,6 +126,7 @@ export function Popout({ name, title, width, height, onClose, children }: Popout
       if (state.popouts.get(name) === opened) state.popouts.delete(name);
       offTextMenu();
       offUse();
+      offMinimum();
       opened.close();
       setChild(null);
     };
