@@ -653,6 +653,7 @@ export function App() {
   return (
     <div className={broadcast ? 'app app-broadcast' : 'app'} data-state={startState}>
       {titleBar.bar}
+      {titleBar.updateBar}
       <main className="work-area">
         {tabs.layout ? (
           <PaneTree node={tabs.layout} ctx={ctx} />
@@ -673,7 +674,7 @@ export function App() {
               adoptSlot.current(id, null);
             }}
           >
-            {restoring && <p className="work-restoring">지난번 작업 환경을 다시 여는 중입니다…</p>}
+            {titleBar.updateGate ?? (restoring && <p className="work-restoring">지난번 작업 환경을 다시 여는 중입니다…</p>)}
             {startState === 'ready' && (
               <StartScreen
                 refreshKey={dialog}

@@ -24,6 +24,7 @@ needs=(
   dbus-daemon:/usr/bin/dbus-run-session
   xclip:/usr/bin/xclip
   fonts-noto-cjk:/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc
+  desktop-file-utils:/usr/bin/desktop-file-validate
 )
 missing=()
 for n in "${needs[@]}"; do

@@ -13,6 +13,7 @@ import { useLatest } from '../ui/useLatest';
 import { buildAppMenu, windowTitle, type AppMenuActions } from './appMenu';
 import { ImeBadge } from './ImeBadge';
 import { MenuButton } from './MenuButton';
+import { useUpdates } from './updates';
 import { keepFocusOnButtonPress } from '../ui/keepFocus';
 import './titlebar.css';
 
@@ -45,12 +46,13 @@ function isLogSettings(v: unknown): v is LogSettings {
   return !!v && typeof v === 'object' && typeof (v as LogSettings).dir === 'string' && typeof (v as LogSettings).timestamps === 'boolean';
 }
 
-export function useTitleBar(d: TitleBarDeps): { bar: ReactNode; hint: ReactNode } {
+export function useTitleBar(d: TitleBarDeps): { bar: ReactNode; hint: ReactNode; updateBar: ReactNode; updateGate: ReactNode } {
   const api = window.tovik;
   const dep = useLatest(d);
   const [logSettings, setLogSettings] = useState<LogSettings | null>(null);
   const [hooksOn, setHooksOn] = useState(false);
   const [fullHint, setFullHint] = useState(false);
+  const updates = useUpdates(d.notify);
 
   useEffect(() => {
     let alive = true;
@@ -154,8 +156,9 @@ export function useTitleBar(d: TitleBarDeps): { bar: ReactNode; hint: ReactNode 
       settings: d.settings,
       pathSep: IS_WINDOWS ? '\\' : '/',
       hasSessionManager: !!d.openSessions,
+      update: { status: updates.status, version: updates.versionText },
     },
-    d.openers ? { ...actions, ...d.openers } : actions,
+    { ...actions, ...d.openers, ...updates.actions },
   );
   const title = windowTitle(d.active);
   const toggleBroadcast = useCallback(() => dep.current.toggleBroadcast(), [dep]);
@@ -195,5 +198,5 @@ export function useTitleBar(d: TitleBarDeps): { bar: ReactNode; hint: ReactNode 
       전체화면입니다 — <kbd>F11</kbd> 로 빠져나옵니다
     </div>
   ) : null;
-  return { bar, hint };
+  return { bar, hint, updateBar: updates.bar, updateGate: updates.gate };
 }

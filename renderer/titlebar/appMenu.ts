@@ -1,12 +1,13 @@
 // The app menu of the title bar as plain records: what is shown, what is enabled and what each entry
 // does, built from a snapshot of the window so the whole menu can be checked without a page.
 
-import type { LogSettings } from '../../shared/types';
+import type { LogSettings, UpdateStatus } from '../../shared/types';
 import { GRIDS } from '../layout';
 import { SEPARATOR, type MenuItem } from '../panes/menu';
 import type { SessionMeta } from '../panes/types';
 import { NOTIFY_KINDS, PROMPT_HIGHLIGHT_CHOICES, type TerminalSettings } from '../settings';
 import { forwardLabel } from '../tabTexts';
+import { updateMenuItem } from './updateTexts';
 
 export interface AppMenuState {
   /** The active tab of this window, if any. */
@@ -21,6 +22,8 @@ export interface AppMenuState {
   pathSep: string;
   /** The session manager is part of this build; without it its entries are left out. */
   hasSessionManager: boolean;
+  /** The updater's last status and the program's version text (empty until known). */
+  update?: { status: UpdateStatus; version: string };
 }
 
 export interface AppMenuActions {
@@ -46,6 +49,10 @@ export interface AppMenuActions {
   openKeys?(): void;
   openHighlights?(): void;
   openSearch?(sessionId: string): void;
+  /** Installs a downloaded update and starts again. */
+  installUpdate?(): void;
+  /** A check for updates that the user asked for. */
+  checkUpdate?(): void;
 }
 
 /** The highlight entry counts the rules in use, once there is any rule at all. */
@@ -161,6 +168,8 @@ export function buildAppMenu(s: AppMenuState, a: AppMenuActions): MenuItem[] {
     SEPARATOR,
     { label: '전체화면', hint: 'F11', onSelect: a.toggleFullScreen },
   );
+  const { installUpdate, checkUpdate } = a;
+  if (s.update && installUpdate && checkUpdate) items.push(updateMenuItem(s.update.status, s.update.version, { installUpdate, checkUpdate }));
   return items;
 }
 

@@ -131,7 +131,7 @@ describe('before any tab', () => {
     await popup().waitFor();
     await expect.poll(focused).toBe('접속 관리…');
     await page.keyboard.press('ArrowUp');
-    expect(await focused()).toMatch(/^전체화면/);
+    expect(await focused()).toMatch(/^업데이트 확인/);
     // Disabled entries (all of a tab's, with no tab open) are stepped over.
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');

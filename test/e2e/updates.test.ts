@@ -37,3 +37,11 @@ test('the version is the program\'s own; a check reports why updates are off; a 
   await page.evaluate(() => window.tovik.installUpdate(false));
   expect(await page.evaluate(() => window.tovik.appVersion())).toBe(version);
 });
+
+test('a build run from its checkout still offers the check in the menu, and says why it did not check', async () => {
+  const version = JSON.parse(fs.readFileSync('package.json', 'utf8')).version;
+  await page.locator('.title-bar .menu-button').click();
+  const entry = page.locator('.app-menu').getByRole('menuitem', { name: `업데이트 확인 (현재 ${version})`, exact: true });
+  await entry.click();
+  await expect.poll(() => page.locator('.toast').innerText()).toBe('업데이트를 확인하지 못했습니다: 개발 실행에서는 업데이트를 확인하지 않습니다.');
+});

@@ -1,0 +1,314 @@
+// The package as a user gets it: two real packages (this version and a higher one), install.sh into
+// a throwaway home, the feed served on loopback, and the installed launcher started headless with
+// neither TOVIK_USER_DATA nor TOVIK_NO_UPDATE. A page sees the update arrive, the gate holds its
+// restore, and an install quits the program and starts the new version in its place.
+
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { launchBrowser, openWindow } from './harness';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const DIST = path.resolve(ROOT, process.env.TOVIK_DIST || 'dist');
+const OLD = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
+const NEW = OLD.replace(/(\d+)$/, (n) => String(Number(n) + 1));
+const WAIT = { timeout: 30_000 };
+
+let tmp: string;
+let home: string;
+let env: Record<string, string>;
+let data: string;
+let root: string;
+let server: http.Server;
+let feedUrl: string;
+let archiveA: string;
+let archiveB: Buffer;
+let browser: Browser;
+
+/** What the feed does: hold latest.json or the second part of the download until released. */
+const feed = {
+  sha512: '',
+  badChecksum: false,
+  holdFeed: null as Promise<void> | null,
+  holdRest: null as Promise<void> | null,
+};
+
+function gate(): { wait: Promise<void>; open(): void } {
+  let open = () => {};
+  const wait = new Promise<void>((r) => (open = r));
+  return { wait, open };
+}
+
+async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (req.url === '/feed/latest.json') {
+    await feed.holdFeed;
+    const sha512 = feed.badChecksum ? Buffer.alloc(64, 1).toString('base64') : feed.sha512;
+    res.end(JSON.stringify({ version: NEW, file: `tovik-${NEW}-linux-x64.tar.gz`, size: archiveB.length, sha512 }));
+  } else if (req.url === `/feed/tovik-${NEW}-linux-x64.tar.gz`) {
+    res.writeHead(200, { 'content-length': archiveB.length });
+    const part = Math.floor(archiveB.length * 0.4);
+    res.write(archiveB.subarray(0, part));
+    await feed.holdRest;
+    res.end(archiveB.subarray(part));
+  } else res.writeHead(404).end();
+}
+
+async function makePackage(out: string, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, [path.join(ROOT, 'scripts/package.mjs'), '--from', DIST, '--out', out, '--feed', feedUrl, ...args]);
+  return stdout.trim();
+}
+
+interface Launched {
+  proc: ChildProcess;
+  nextUrl(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Starts a program the way a user's desktop would, reading the window lines it prints. */
+function launch(program: string, extra: Record<string, string> = {}): Launched {
+  const proc = spawn(program, [], { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const urls: string[] = [];
+  const waiters: (() => void)[] = [];
+  let buf = '';
+  let stderr = '';
+  proc.stdout!.setEncoding('utf8');
+  proc.stdout!.on('data', (c: string) => {
+    buf += c;
+    for (let at = buf.indexOf('\n'); at >= 0; at = buf.indexOf('\n')) {
+      const m = /^Tovik window: (\S+)$/.exec(buf.slice(0, at));
+      buf = buf.slice(at + 1);
+      if (m) urls.push(m[1]);
+      waiters.splice(0).forEach((w) => w());
+    }
+  });
+  proc.stderr!.on('data', (c) => (stderr += c));
+  let taken = 0;
+  return {
+    proc,
+    async nextUrl() {
+      const deadline = Date.now() + 30_000;
+      while (!urls[taken]) {
+        if (Date.now() > deadline) throw new Error(`no window line; stderr: ${stderr}`);
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 500);
+        });
+      }
+      return urls[taken++];
+    },
+    async stop() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+/** The processes that run a program from the install root: the ones this test started. */
+function runningFromInstall(): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(root + '/')) pids.push(Number(name));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return pids;
+}
+
+async function statusSeen(page: Page): Promise<Array<{ kind: string; percent?: number; version?: string }>> {
+  return page.evaluate(() => (window as unknown as { __seen: [] }).__seen);
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-install-'));
+  home = path.join(tmp, 'home');
+  fs.mkdirSync(path.join(home, 'run'), { recursive: true, mode: 0o700 });
+  data = path.join(home, '.local/share');
+  root = path.join(data, 'tovik');
+  env = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    LANG: 'C.UTF-8',
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: data,
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_RUNTIME_DIR: path.join(home, 'run'),
+    TOVIK_BROWSER: 'none',
+  };
+  server = http.createServer((req, res) => void serve(req, res).catch(() => res.destroy()));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed/`;
+  const [a, b] = await Promise.all([makePackage(path.join(tmp, 'a')), makePackage(path.join(tmp, 'b'), '--version', NEW)]);
+  archiveA = a;
+  archiveB = fs.readFileSync(b);
+  feed.sha512 = JSON.parse(fs.readFileSync(path.join(tmp, 'b/latest.json'), 'utf8')).sha512;
+  fs.mkdirSync(path.join(tmp, 'unpacked'));
+  execFileSync('tar', ['-xzf', archiveA, '-C', path.join(tmp, 'unpacked')]);
+  execFileSync('sh', [path.join(tmp, 'unpacked', `tovik-${OLD}`, 'install.sh')], { env, stdio: 'ignore' });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const pid of root ? runningFromInstall() : []) process.kill(pid, 'SIGKILL');
+  await new Promise((r) => server?.close(r));
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+test('the archive holds one folder with the program, its runtime, icons, desktop entry, feed address and installer', () => {
+  const dir = path.join(tmp, 'unpacked', `tovik-${OLD}`);
+  expect(fs.readdirSync(path.join(tmp, 'unpacked'))).toEqual([`tovik-${OLD}`]);
+  for (const f of ['bin/tovik', 'runtime/node', 'dist/main/index.js', 'dist/renderer/index.html', 'install.sh', 'uninstall.sh', 'share/icons/tovik.svg', 'share/icons/48x48/tovik.png', 'share/icons/256x256/tovik.png', 'share/applications/tovik.desktop', 'node_modules/ssh2/package.json', 'node_modules/ws/package.json']) {
+    expect(fs.existsSync(path.join(dir, f)), f).toBe(true);
+  }
+  expect(fs.readdirSync(path.join(dir, 'dist/renderer/fonts')).sort()).toEqual(expect.arrayContaining(['D2Coding-OFL.txt']));
+  expect(execFileSync(path.join(dir, 'runtime/node'), ['--version'], { encoding: 'utf8' }).trim()).toBe(process.version);
+  expect(JSON.parse(fs.readFileSync(path.join(dir, 'update.json'), 'utf8'))).toEqual({ feed: feedUrl });
+  // Development tools stay out of the package.
+  expect(fs.existsSync(path.join(dir, 'node_modules/vitest'))).toBe(false);
+  expect(fs.existsSync(path.join(dir, 'node_modules/typescript'))).toBe(false);
+});
+
+test('install.sh puts the version, the current link, the launcher, a valid desktop entry and the icons in place', () => {
+  expect(fs.readlinkSync(path.join(root, 'current'))).toBe(OLD);
+  const launcher = path.join(home, '.local/bin/tovik');
+  expect(fs.statSync(launcher).mode & 0o111).toBeTruthy();
+  const desktop = path.join(data, 'applications/tovik.desktop');
+  execFileSync('desktop-file-validate', [desktop]);
+  const entry = fs.readFileSync(desktop, 'utf8');
+  expect(entry).toContain(`Exec="${launcher}"\n`);
+  expect(entry).toContain('StartupWMClass=com.ketralo.tovik\n');
+  expect(entry).toContain('Icon=tovik\n');
+  for (const f of ['16x16/apps/tovik.png', '128x128/apps/tovik.png', '512x512/apps/tovik.png', 'scalable/apps/tovik.svg']) {
+    expect(fs.existsSync(path.join(data, 'icons/hicolor', f)), f).toBe(true);
+  }
+  expect(fs.existsSync(path.join(root, 'uninstall.sh'))).toBe(true);
+});
+
+test.each([
+  ['an unpacked package that was not installed', () => path.join(tmp, 'unpacked', `tovik-${OLD}`, 'bin/tovik'), {}, /^설치하지 않은 사본\(빌드 폴더 등\)에서는 업데이트하지 않습니다\. /],
+  ['an installed copy with updates switched off', () => path.join(home, '.local/bin/tovik'), { TOVIK_NO_UPDATE: '1' }, /^시험 실행에서는 업데이트를 확인하지 않습니다\.$/],
+])('%s does not check, and says why', async (_n, program, extra, want) => {
+  const run = launch(program(), extra);
+  try {
+    const page = await openWindow(browser, await run.nextUrl());
+    expect(await page.evaluate(() => window.tovik.awaitUpdateCheck())).toEqual({ kind: 'latest' });
+    const seen = await page.evaluate(
+      () =>
+        new Promise<{ kind: string; message?: string }>((resolve) => {
+          window.tovik.onUpdateStatus((s) => resolve(s));
+          void window.tovik.checkUpdate();
+        }),
+    );
+    expect(seen.kind).toBe('error');
+    expect(seen.message).toMatch(want);
+    await page.close();
+  } finally {
+    await run.stop();
+  }
+});
+
+test('a download whose checksum does not match ends in an error; the installed version goes on', async () => {
+  feed.badChecksum = true;
+  const run = launch(path.join(home, '.local/bin/tovik'));
+  try {
+    const page = await openWindow(browser, await run.nextUrl());
+    const status = await page.evaluate(async () => {
+      for (;;) {
+        const s = await window.tovik.awaitUpdateCheck();
+        if (s.kind !== 'downloading') return s;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    });
+    expect(status).toEqual({ kind: 'error', message: '받은 파일의 검사값(sha512)이 맞지 않습니다.' });
+    expect(await page.evaluate(() => window.tovik.appVersion())).toBe(OLD);
+    expect(fs.readlinkSync(path.join(root, 'current'))).toBe(OLD);
+    expect(fs.readdirSync(root).sort()).toEqual([OLD, 'current', 'uninstall.sh']);
+    expect(fs.readdirSync(path.join(home, '.cache/tovik/updates'))).toEqual([]);
+    await page.close();
+  } finally {
+    await run.stop();
+    feed.badChecksum = false;
+  }
+});
+
+test('the update arrives with a rising percentage behind the gate, and installing starts the new version', async () => {
+  const feedGate = gate();
+  const restGate = gate();
+  feed.holdFeed = feedGate.wait;
+  feed.holdRest = restGate.wait;
+  const run = launch(path.join(home, '.local/bin/tovik'));
+  const page = await openWindow(browser, await run.nextUrl());
+  await page.evaluate(() => {
+    const w = window as unknown as { __seen: unknown[] };
+    w.__seen = [];
+    window.tovik.onUpdateStatus((s) => w.__seen.push(s));
+  });
+  expect(await page.evaluate(() => window.tovik.updateStatus())).toEqual({ kind: 'checking' });
+  feedGate.open();
+
+  // The window started while the download runs: its restore waits behind the gate.
+  const gateTitle = page.locator('.update-gate-title');
+  await expect.poll(() => gateTitle.innerText(), WAIT).toMatch(new RegExp(`^새 버전 ${NEW.replace(/\./g, '\\.')} 을 받는 중입니다… \\d+% \\(\\d+\\.\\d / \\d+\\.\\d MB\\)$`));
+  await expect.poll(async () => (await statusSeen(page)).some((s) => s.kind === 'downloading' && (s.percent ?? 0) >= 30), WAIT).toBe(true);
+  expect(await page.getByRole('button', { name: '받는 중…' }).isDisabled()).toBe(true);
+  expect(await page.locator('.start-screen').count()).toBe(0);
+
+  // Put off: the restore goes on while the download continues.
+  await page.getByRole('button', { name: '나중에 — 지금 환경부터 열기 (받기는 뒤에서 계속됩니다)' }).click();
+  await expect.poll(() => gateTitle.count(), WAIT).toBe(0);
+  restGate.open();
+  await expect.poll(async () => (await statusSeen(page)).at(-1)?.kind, WAIT).toBe('ready');
+  const seen = await statusSeen(page);
+  const percents = seen.filter((s) => s.kind === 'downloading').map((s) => s.percent ?? -1);
+  expect(percents[0]).toBe(0);
+  expect(percents.at(-1)).toBe(100);
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  expect(seen.at(-1)).toEqual({ kind: 'ready', version: NEW });
+  // Unpacked beside the installed versions; nothing switched yet.
+  expect(fs.existsSync(path.join(root, '.staging', NEW, 'bin/tovik'))).toBe(true);
+  expect(fs.readlinkSync(path.join(root, 'current'))).toBe(OLD);
+
+  // Put off, the automatic install is not made; the bar offers it instead.
+  await expect.poll(() => page.locator('.update-bar').innerText(), WAIT).toContain(`새 버전 ${NEW} 을 받았습니다.`);
+  await page.evaluate(() => window.tovik.installUpdate(true));
+  expect(run.proc.exitCode).toBeNull();
+
+  const exited = new Promise((r) => run.proc.once('exit', r));
+  await page.getByRole('button', { name: '지금 다시 시작' }).click();
+  await exited;
+  // The new version starts in its place and prints its window line where the old one printed.
+  const next = await openWindow(browser, await run.nextUrl());
+  expect(await next.evaluate(() => window.tovik.appVersion())).toBe(NEW);
+  expect(fs.readlinkSync(path.join(root, 'current'))).toBe(NEW);
+  // Having started once, it no longer keeps the version it replaced.
+  expect(fs.readdirSync(root).sort()).toEqual([NEW, 'current', 'uninstall.sh']);
+  expect(await next.evaluate(() => window.tovik.awaitUpdateCheck())).toEqual({ kind: 'latest' });
+
+  const pids = runningFromInstall();
+  expect(pids.length).toBeGreaterThan(0);
+  for (const pid of pids) process.kill(pid, 'SIGTERM');
+  await expect.poll(() => runningFromInstall().length, WAIT).toBe(0);
+});
+
+test('uninstall.sh removes what install.sh put there and leaves the user data', () => {
+  const userData = path.join(home, '.config/tovik');
+  expect(fs.readdirSync(userData).length).toBeGreaterThan(0);
+  execFileSync('sh', [path.join(root, 'uninstall.sh')], { env, stdio: 'ignore' });
+  const files = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+  const left = files(home).filter((f) => !f.startsWith(userData + '/') && !f.startsWith(path.join(home, 'run') + '/'));
+  expect(left).toEqual([]);
+  expect(fs.existsSync(root)).toBe(false);
+  expect(fs.readdirSync(userData).length).toBeGreaterThan(0);
+});
