@@ -9,7 +9,7 @@ import { LocalServer } from './platform/server';
 import { WindowHost } from './platform/windows';
 import { findBrowser } from './platform/browser';
 import { userDataDir } from './platform/paths';
-import { listLocalDir } from './platform/localFiles';
+import { listLocalDir, makeLocalDir } from './platform/localFiles';
 import { EventHub } from './events';
 import { registerWindowIpc } from './windowIpc';
 import { programVersion, registerUpdater, type QuitControl, type Updater } from './updater';
@@ -114,6 +114,7 @@ export async function createShell(opts: AppOptions): Promise<App> {
     // browser target goes, or when no page comes back within the grace time.
   });
   dispatcher.handlePage('$listDir', (_ctx, dir) => listLocalDir(dir));
+  dispatcher.handlePage('$makeDir', (_ctx, parent, name) => makeLocalDir(parent, name));
   const dialogs = new PlatformDialogs(dispatcher, windows);
   const links = new LinkOpener({
     ask: (windowId, req) => dialogs.askYesCancel(windowId, req),
@@ -227,7 +228,7 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
           env,
           ftp: {
             emitProgress: (windowId, p) => app.events.toWindowOrDefault(windowId, 'ftpProgress', { ...p }),
-            pickFolder: (windowId, o) => dialogs.showFolderDialog(windowId, o),
+            pickFolder: (windowId, o) => dialogs.showFolderDialog(windowId, { ...o, createFolders: true }),
             // The folder picker takes one folder at a time.
             pickPaths: async (windowId, o) =>
               o.folders
@@ -253,7 +254,7 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
           registerLogIpc(r, {
             settings: logSettings,
             events: app.events,
-            pickFolder: (windowId, o) => dialogs.showFolderDialog(windowId, o),
+            pickFolder: (windowId, o) => dialogs.showFolderDialog(windowId, { ...o, createFolders: true }),
             opener: new Opener({ env }),
           }),
       }),

@@ -49,6 +49,8 @@ export interface LocalDirEntry {
   size: number;
 }
 
+export type MadeDir = { path: string; error?: undefined } | { path?: undefined; error: string };
+
 export interface LocalDirListing {
   path: string;
   parent: string | null;
@@ -71,6 +73,8 @@ export interface PageReports {
 /** Requests a page makes of the shell layer (its dialogs' own needs, links to open outside). */
 export interface PageRequests {
   $listDir(path: string | null): Promise<LocalDirListing>;
+  /** Makes a folder in a picker's folder: its path, or the Korean reason it could not be made. */
+  $makeDir(parent: string, name: string): Promise<MadeDir>;
   /** Offers a web address to the system's opener after the user's yes; true when it was opened. */
   $openLink(address: string): Promise<boolean>;
 }
@@ -82,5 +86,5 @@ export interface PageDialogs {
 }
 
 export const PAGE_REPORTS: readonly (keyof PageReports)[] = ['$focus', '$blur', '$geometry', '$closing'];
-export const PAGE_REQUESTS: readonly (keyof PageRequests)[] = ['$listDir', '$openLink'];
+export const PAGE_REQUESTS: readonly (keyof PageRequests)[] = ['$listDir', '$makeDir', '$openLink'];
 export const PAGE_DIALOGS: readonly (keyof PageDialogs)[] = ['$messageBox', '$fileDialog'];

@@ -14,6 +14,7 @@ export interface TovikShell {
   /** Installs the one drawer of the back end's dialogs; installing replaces. */
   setDialogHandler(fn: ((op: keyof PageDialogs, args: unknown[]) => Promise<unknown>) | null): void;
   listDir: PageRequests['$listDir'];
+  makeDir: PageRequests['$makeDir'];
   /** Offers an address to the system's opener; the back end asks the user and checks the address itself. */
   openLink: PageRequests['$openLink'];
 }
@@ -72,6 +73,7 @@ Object.defineProperty(window, 'tovikShell', {
       channel.dialogHandler = fn as PageChannel['dialogHandler'];
     },
     listDir: (path) => channel.request('$listDir', [path]) as ReturnType<PageRequests['$listDir']>,
+    makeDir: (parent, name) => channel.request('$makeDir', [parent, name]) as ReturnType<PageRequests['$makeDir']>,
     openLink,
   } satisfies TovikShell),
 });

@@ -36,6 +36,8 @@ export interface FolderDialogOptions {
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
+  /** The picker offers to make a new folder. */
+  createFolders?: boolean;
 }
 
 export const YES_LABEL = '예';
@@ -166,6 +168,7 @@ export class PlatformDialogs {
       buttonLabel: text(request.buttonLabel, MAX_TITLE_CHARS),
       filters: request.mode === 'folder' ? undefined : cleanFilters(request.filters),
       multiple: request.mode === 'open' && request.multiple === true,
+      createFolders: request.mode === 'folder' && request.createFolders === true,
     };
     try {
       return fileDialogAnswer(await this.dispatcher.ask(page, '$fileDialog', req), req);

@@ -3,7 +3,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LocalDirListing } from '../../bridge/common/platform';
+import type { LocalDirListing, MadeDir } from '../../bridge/common/platform';
+import { badFolderName } from '../../shared/folderName';
 
 /** More entries than a picker can usefully show are cut. */
 const MAX_ENTRIES = 5000;
@@ -34,4 +35,31 @@ export async function listLocalDir(given: unknown): Promise<LocalDirListing> {
   );
   entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
   return { path: dir, parent, entries };
+}
+
+const MAKE_DIR_REASONS: Record<string, string> = {
+  EEXIST: '같은 이름의 폴더나 파일이 이미 있습니다.',
+  EACCES: '이 폴더에 만들 권한이 없습니다.',
+  EPERM: '이 폴더에 만들 권한이 없습니다.',
+  ENOENT: '위치한 폴더가 없습니다.',
+  ENOTDIR: '위치한 폴더가 없습니다.',
+  EROFS: '읽기 전용 위치입니다.',
+  ENOSPC: '디스크에 남은 공간이 없습니다.',
+};
+
+/** Makes one new folder (never its parents) for a picker; the page's name is checked again here. */
+export async function makeLocalDir(parent: unknown, name: unknown): Promise<MadeDir> {
+  if (typeof parent !== 'string' || !path.isAbsolute(parent) || parent.includes('\0') || typeof name !== 'string') {
+    return { error: '폴더를 만들지 못했습니다: 잘못된 위치입니다.' };
+  }
+  const problem = badFolderName(name);
+  if (problem) return { error: problem };
+  const full = path.join(path.resolve(parent), name.trim());
+  try {
+    await fs.mkdir(full);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    return { error: `폴더를 만들지 못했습니다: ${MAKE_DIR_REASONS[code] ?? (e as Error).message}` };
+  }
+  return { path: full };
 }

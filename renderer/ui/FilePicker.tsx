@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboa
 import type { FileDialogRequest, FileFilter, LocalDirEntry, LocalDirListing } from '../../bridge/common/platform';
 import { Modal } from './Modal';
 import { MessageBoxDialog } from './MessageBoxDialog';
+import { badFolderName } from '../../shared/folderName';
 
 const MB = 1048576;
 const KB = 1024;
@@ -47,6 +48,66 @@ function matchesFilter(name: string, filter: FileFilter | undefined): boolean {
 }
 
 const MODE_BUTTONS: Record<FileDialogRequest['mode'], string> = { open: '열기', save: '저장', folder: '이 폴더 선택' };
+const NEW_FOLDER = '새 폴더';
+
+/** The name question of a new folder in the folder `parent`; answers the folder made, or null when cancelled. */
+function NewFolderDialog({ parent, onDone }: { parent: string; onDone: (made: string | null) => void }) {
+  const [name, setName] = useState(NEW_FOLDER);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const make = async () => {
+    const problem = badFolderName(name);
+    if (problem) return setError(problem);
+    setBusy(true);
+    let made: Awaited<ReturnType<typeof window.tovikShell.makeDir>>;
+    try {
+      made = await window.tovikShell.makeDir(parent, name.trim());
+    } catch (e) {
+      made = { error: `폴더를 만들지 못했습니다: ${e instanceof Error ? e.message : String(e)}` };
+    }
+    setBusy(false);
+    if (made.error !== undefined || !made.path) return setError(made.error ?? '폴더를 만들지 못했습니다.');
+    onDone(name.trim());
+  };
+  return (
+    <Modal title={NEW_FOLDER} onClose={() => onDone(null)} className="tv-dlg tv-picker-newdir" closeOnBackdrop={false}>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!busy) void make();
+        }}
+      >
+        <label className="tv-field">
+          <span>새 폴더 이름</span>
+          <input
+            className="tv-input"
+            value={name}
+            autoFocus
+            spellCheck={false}
+            onFocus={(e) => e.currentTarget.select()}
+            onChange={(e) => {
+              setName(e.target.value);
+              setError('');
+            }}
+          />
+        </label>
+        {error && (
+          <p className="tv-error-line" role="alert">
+            {error}
+          </p>
+        )}
+        <div className="tv-buttons">
+          <button type="submit" className="tv-btn tv-btn-primary" disabled={busy}>
+            만들기
+          </button>
+          <button type="button" className="tv-btn" onClick={() => onDone(null)}>
+            취소
+          </button>
+        </div>
+      </form>
+    </Modal>
+  );
+}
 
 export function FilePicker({ request, onAnswer }: { request: FileDialogRequest; onAnswer: (paths: string[] | null) => void }) {
   const { mode } = request;
@@ -58,6 +119,7 @@ export function FilePicker({ request, onAnswer }: { request: FileDialogRequest; 
   const [filterAt, setFilterAt] = useState(0);
   const [error, setError] = useState('');
   const [replace, setReplace] = useState<string | null>(null);
+  const [makingDir, setMakingDir] = useState(false);
   const loadSeq = useRef(0);
   const listRef = useRef<HTMLUListElement>(null);
   const filter = request.filters?.[filterAt];
@@ -190,6 +252,11 @@ export function FilePicker({ request, onAnswer }: { request: FileDialogRequest; 
         <button type="submit" className="tv-btn">
           이동
         </button>
+        {mode === 'folder' && request.createFolders && (
+          <button type="button" className="tv-btn" disabled={!listing} onClick={() => setMakingDir(true)}>
+            {NEW_FOLDER}
+          </button>
+        )}
       </form>
       <ul className="tv-picker-list" role="listbox" aria-label="파일 목록" aria-multiselectable={request.multiple || undefined} tabIndex={0} ref={listRef} onKeyDown={listKeys} data-autofocus={mode === 'save' ? undefined : ''}>
         {listing && visible.length === 0 && <li className="tv-picker-empty">{mode === 'folder' ? '하위 폴더가 없습니다.' : '비어 있습니다.'}</li>}
@@ -259,6 +326,15 @@ export function FilePicker({ request, onAnswer }: { request: FileDialogRequest; 
         </button>
       </div>
     </Modal>
+      {makingDir && listing && (
+        <NewFolderDialog
+          parent={listing.path}
+          onDone={(made) => {
+            setMakingDir(false);
+            if (made) void load(listing.path, made);
+          }}
+        />
+      )}
       {replace !== null && (
         <MessageBoxDialog
           request={{

@@ -63,6 +63,7 @@ export function readFileDialog(v: unknown): FileDialogRequest {
     buttonLabel: str(r.buttonLabel, 200),
     filters: mode === 'folder' ? undefined : readFilters(r.filters),
     multiple: mode === 'open' && r.multiple === true,
+    createFolders: mode === 'folder' && r.createFolders === true,
   };
 }
 

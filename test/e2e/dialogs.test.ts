@@ -195,6 +195,59 @@ describe('file pickers', () => {
   });
 });
 
+describe('a new folder from a folder picker', () => {
+  test('"새 폴더" checks the name, says in Korean why a folder cannot be made, and selects the folder it made', async () => {
+    const plain = dialogs.showFolderDialog(winId, { defaultPath: dir });
+    await expect.poll(names).toEqual(['keys']);
+    expect(await page.getByRole('button', { name: '새 폴더', exact: true }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await plain).toBeNull();
+
+    const picked = dialogs.showFolderDialog(winId, { title: '받을 폴더 고르기', defaultPath: dir, createFolders: true });
+    await expect.poll(names).toEqual(['keys']);
+    await page.getByRole('button', { name: '새 폴더', exact: true }).click();
+    const field = page.getByLabel('새 폴더 이름');
+    await expect.poll(() => field.inputValue()).toBe('새 폴더');
+    const error = () => box().locator('.tv-error-line').textContent();
+    for (const [typed, said] of [
+      ['a/b', '폴더 이름에는 / 나 \\ 를 쓸 수 없습니다.'],
+      ['  ', '폴더 이름을 입력하세요.'],
+      ['..', '쓸 수 없는 폴더 이름입니다.'],
+      ['keys', '폴더를 만들지 못했습니다: 같은 이름의 폴더나 파일이 이미 있습니다.'],
+    ]) {
+      await field.fill(typed);
+      await field.press('Enter');
+      await expect.poll(error).toBe(said);
+    }
+    await page.screenshot({ path: 'test-results/dialogs-new-folder.png' });
+    // Escape closes only the name question; the picker stays.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(1);
+    await page.getByRole('button', { name: '새 폴더', exact: true }).click();
+    await field.fill('로그 2025');
+    await box().getByRole('button', { name: '만들기', exact: true }).click();
+    await expect.poll(names).toEqual(['keys', '로그 2025']);
+    await expect.poll(() => page.locator('.tv-picker-item[aria-selected="true"]').textContent()).toContain('로그 2025');
+    await page.getByRole('button', { name: '이 폴더 선택' }).click();
+    expect(await picked).toBe(path.join(dir, '로그 2025'));
+    expect(fs.statSync(path.join(dir, '로그 2025')).isDirectory()).toBe(true);
+  });
+
+  test('a page cannot make folders outside a plain absolute folder or with a path for a name', async () => {
+    const answers = await page.evaluate(async (d) => {
+      const shell = (window as any).tovikShell;
+      return Promise.all([shell.makeDir('relative/dir', 'x'), shell.makeDir(d, '../escaped'), shell.makeDir(d, 42), shell.makeDir(`${d}/none/deeper`, 'x')]);
+    }, dir);
+    expect(answers.map((a: { error?: string }) => a.error)).toEqual([
+      '폴더를 만들지 못했습니다: 잘못된 위치입니다.',
+      '폴더 이름에는 / 나 \\ 를 쓸 수 없습니다.',
+      '폴더를 만들지 못했습니다: 잘못된 위치입니다.',
+      '폴더를 만들지 못했습니다: 위치한 폴더가 없습니다.',
+    ]);
+    expect(fs.existsSync(path.join(path.dirname(dir), 'escaped'))).toBe(false);
+  });
+});
+
 describe('answers that do not fit', () => {
   // A page whose drawer answers whatever the test sets, as a faulty or hostile page might.
   let other: Page;
