@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
-import type { IPty } from 'node-pty';
+import type { IPty, IPtyForkOptions } from '@lydell/node-pty';
 import type { PublicProfile, TermSize } from '../shared/types';
 import { TransportCallbacks, type SessionBackend, type TransportCreds } from './transport';
 import { findProgram, shellCommandOf } from './localShell';
@@ -19,12 +19,12 @@ export const LOCAL_TEXTS = {
   used: '이미 실행한 세션입니다.',
 } as const;
 
-type PtyModule = typeof import('node-pty');
+type PtyModule = typeof import('@lydell/node-pty');
 let ptyModule: Promise<PtyModule> | null = null;
 
 /** The native spawner is loaded on the first local tab, not at start-up. */
 function loadPty(): Promise<PtyModule> {
-  ptyModule ??= import('node-pty').then((m) => ((m as { default?: PtyModule }).default ?? m) as PtyModule);
+  ptyModule ??= import('@lydell/node-pty').then((m) => ((m as { default?: PtyModule }).default ?? m) as PtyModule);
   return ptyModule;
 }
 
@@ -92,16 +92,18 @@ export class LocalPtySession extends TransportCallbacks implements SessionBacken
     }
     let child: IPty;
     try {
-      child = pty.spawn(program, args, {
+      // The console built into Windows 10 swallows the alternate-screen switch and redraws in
+      // place, so full-screen programs would lose wheel scrolling; the shipped build passes it.
+      // (The prebuilt build's types lack the switch; builds without it ignore it.)
+      const options: IPtyForkOptions & { useConptyDll?: boolean } = {
         name: LOCAL_TERM,
         cols: size.cols,
         rows: size.rows,
         cwd,
         env: { ...this.env, TERM: LOCAL_TERM, COLORTERM: 'truecolor' },
-        // The console built into Windows 10 swallows the alternate-screen switch and redraws in
-        // place, so full-screen programs would lose wheel scrolling; the shipped build passes it.
         useConptyDll: true,
-      });
+      };
+      child = pty.spawn(program, args, options);
     } catch (e) {
       throw new Error(LOCAL_TEXTS.spawnFailed(program, messageOf(e)));
     }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from 'ssh2';
 import { openSftp } from '../peers/sshClient';
-import * as pty from 'node-pty';
+import * as pty from '@lydell/node-pty';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { NOTIFY_SCRIPT } from '../../main/sftp/notifyScript';
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as pty from 'node-pty';
+import * as pty from '@lydell/node-pty';
 
 const STANDIN_DIR = fileURLToPath(new URL('../fixtures/claude-standin', import.meta.url));
 
