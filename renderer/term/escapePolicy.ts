@@ -1,6 +1,8 @@
 // What a terminal view does with remote programs' control sequences beyond drawing them: mouse
 // tracking is refused (the mouse always selects text, and a selection is copied), tmux gets no
-// answers to two queries it would otherwise act on, and servers marked for it lose their colours.
+// answers to two queries it would otherwise act on, servers marked for it lose their colours, the
+// counts of sequences that repeat, insert, delete, erase, scroll or move are held to what the
+// screen can hold, and window manipulation is refused.
 
 import type { IDisposable, Terminal } from '@xterm/xterm';
 import { disposeAll, type Disposer } from '../../shared/disposable';
@@ -175,5 +177,249 @@ export class AnsiColorStripper {
     const out = this.carry;
     this.carry = '';
     return out;
+  }
+}
+
+/** Window manipulation (CSI … t: move, resize, raise, report) is the user's, never the remote side's. */
+export function refuseWindowOps(term: Pick<Terminal, 'parser'>): Disposer {
+  return term.parser.registerCsiHandler({ final: 't' }, () => true);
+}
+
+/** What bounds the count of a sequence: the columns, the rows, or every cell of the screen. */
+type CountBound = 'cols' | 'rows' | 'cells';
+
+/**
+ * The CSI sequences that act a number of times given by their parameters, by final character. The
+ * widget does as many steps as asked (a repeat of a billion characters, a billion inserted lines,
+ * a billion tab stops), which freezes the page; past what the screen holds, more steps change
+ * nothing on it, except that a repeat goes on scrolling, so a repeat is held to one screenful.
+ */
+export const COUNT_BOUNDS: Readonly<Record<string, CountBound>> = {
+  '@': 'cols', A: 'rows', B: 'rows', C: 'cols', D: 'cols', E: 'rows', F: 'rows', G: 'cols', I: 'cols',
+  L: 'rows', M: 'rows', P: 'cols', S: 'rows', T: 'rows', X: 'cols', Z: 'cols', a: 'cols', b: 'cells',
+  d: 'rows', e: 'rows', '`': 'cols',
+};
+
+export interface ScreenSize {
+  readonly cols: number;
+  readonly rows: number;
+}
+
+/** The widget keeps this many parameters of a sequence, and this many sub-parameters in all. */
+const MAX_PARAMS = 32;
+const MAX_SUB_PARAMS = 32;
+/** Largest parameter value the widget stores; digits beyond it change nothing. */
+const MAX_PARAM_VALUE = 0x7fffffff;
+/** Intermediate characters kept; no sequence the widget knows has more than one. */
+const MAX_INTERMEDIATES = 4;
+
+type LimiterState = 'ground' | 'esc' | 'csi' | 'ignore';
+
+/** One parameter of the sequence being read; value -1 when it has no digits. */
+interface Param {
+  sub: boolean;
+  value: number;
+}
+
+/**
+ * Holds the counts of the sequences in `COUNT_BOUNDS` to what the screen can hold, in the output
+ * before the widget parses it, so that every other byte keeps its place. It follows the widget's
+ * own parser where that matters: ESC and the one-byte CSI start a sequence in any state, control
+ * characters inside a sequence take effect without ending it, and a sequence may be split between
+ * any two chunks. What it holds between chunks is the parsed parameters, never their text, so a
+ * sequence padded with a flood of zeros costs no memory.
+ */
+export class CsiCountLimiter {
+  private state: LimiterState = 'ground';
+  private prefix = '';
+  private readonly params: Param[] = [];
+  private mains = 0;
+  private subs = 0;
+  /** A parameter found no room: the widget then ignores every later digit, and so does this. */
+  private rejecting = false;
+  /** The parameter being read found no room; its digits are dropped. */
+  private dropping = false;
+  private intermediates = '';
+  /** Where the unread part of the sequence began in the current text; -1 when it began in an earlier one. */
+  private rawStart = -1;
+
+  constructor(private readonly size: () => ScreenSize) {}
+
+  push(text: string): string {
+    const n = text.length;
+    let out = '';
+    let from = 0;
+    let i = 0;
+    // Where the next ESC and one-byte CSI stand, each looked up again only once passed (-1: none).
+    let nextEsc = -2;
+    let nextC1 = -2;
+    while (i < n) {
+      if (this.state === 'ground') {
+        if (nextEsc < i && nextEsc !== -1) nextEsc = text.indexOf('\x1b', i);
+        if (nextC1 < i && nextC1 !== -1) nextC1 = text.indexOf('\x9b', i);
+        const at = nextEsc < 0 ? nextC1 : nextC1 < 0 ? nextEsc : Math.min(nextEsc, nextC1);
+        if (at < 0) break;
+        i = at + 1;
+        if (at !== nextEsc) this.begin(i);
+        else if (text.charCodeAt(i) === 0x5b) this.begin(++i);
+        else this.state = 'esc';
+        continue;
+      }
+      const c = text.charCodeAt(i);
+      if (c === 0x1b || c === 0x18 || c === 0x1a || (c >= 0x80 && c <= 0x9f)) {
+        // Ends any sequence; the character is read again from the ground state.
+        if (this.state === 'csi' && this.rawStart < 0) {
+          out += this.rebuilt('');
+          from = i;
+        }
+        this.state = 'ground';
+        continue;
+      }
+      if (this.state === 'esc') {
+        if (c === 0x5b) this.begin(i + 1);
+        else if (c >= 0x20 && c !== 0x7f) this.state = 'ground';
+        i++;
+        continue;
+      }
+      if (this.state === 'ignore') {
+        if (c >= 0x40 && c <= 0x7e) this.state = 'ground';
+        i++;
+        continue;
+      }
+      // Inside a CSI sequence. Most are colours and modes, whole in this chunk and never changed:
+      // those are stepped over at once.
+      if (this.rawStart === i) {
+        let j = i;
+        for (let d = c; j < n && d >= 0x30 && d <= 0x3f; d = text.charCodeAt(++j));
+        const f = text.charCodeAt(j);
+        if (f >= 0x40 && f <= 0x7e && (COUNT_BOUNDS[text[j]!] === undefined || c >= 0x3c)) {
+          this.state = 'ground';
+          i = j + 1;
+          continue;
+        }
+      }
+      if (c < 0x20 || c === 0x7f) {
+        // Executed in place by the widget; the parameters read so far are given again after it.
+        if (this.rawStart >= 0) {
+          out += text.slice(from, this.rawStart);
+          this.rawStart = -1;
+        }
+        if (c !== 0x7f) out += text[i];
+        from = ++i;
+        continue;
+      }
+      if (c >= 0x40 && c <= 0x7e) {
+        const final = text[i]!;
+        this.state = 'ground';
+        i++;
+        const lowered = this.capParams(final);
+        if (this.rawStart < 0 || lowered) {
+          if (this.rawStart >= 0) out += text.slice(from, this.rawStart);
+          out += this.rebuilt(final);
+          from = i;
+        }
+        continue;
+      }
+      if (c >= 0xa0 || !this.take(c)) {
+        // The widget drops the sequence: a character beyond the parameters' syntax (or past it).
+        if (this.rawStart < 0) {
+          out += this.rebuilt('');
+          from = i;
+        }
+        this.state = c >= 0xa0 ? 'ground' : 'ignore';
+        if (c < 0xa0) i++;
+        continue;
+      }
+      if (this.rawStart < 0) from = i + 1;
+      i++;
+    }
+    if (this.state === 'csi' && this.rawStart >= 0) {
+      // The rest of the sequence comes with a later chunk: what was read is kept as parameters.
+      out += text.slice(from, this.rawStart);
+      this.rawStart = -1;
+      return out;
+    }
+    return from === 0 && out === '' ? text : out + text.slice(from);
+  }
+
+  private begin(rawStart: number): void {
+    this.state = 'csi';
+    this.prefix = '';
+    this.params.length = 0;
+    this.mains = 0;
+    this.subs = 0;
+    this.rejecting = false;
+    this.dropping = false;
+    this.intermediates = '';
+    this.rawStart = rawStart;
+  }
+
+  /** Reads one parameter, prefix or intermediate character; false when the widget would ignore the sequence. */
+  private take(c: number): boolean {
+    if (this.intermediates) {
+      if (c >= 0x30) return false;
+      if (this.intermediates.length < MAX_INTERMEDIATES) this.intermediates += String.fromCharCode(c);
+      return true;
+    }
+    if (c < 0x30) {
+      this.intermediates = String.fromCharCode(c);
+      return true;
+    }
+    if (c >= 0x3c) {
+      if (this.prefix || this.params.length) return false;
+      this.prefix = String.fromCharCode(c);
+      return true;
+    }
+    if (this.params.length === 0) this.addParam(false);
+    if (c === 0x3b) this.addParam(false);
+    else if (c === 0x3a) this.addParam(true);
+    else this.addDigit(c - 0x30);
+    return true;
+  }
+
+  private addParam(sub: boolean): void {
+    if (sub ? this.rejecting || this.subs >= MAX_SUB_PARAMS : this.mains >= MAX_PARAMS) {
+      if (!sub) this.rejecting = true;
+      this.dropping = true;
+      return;
+    }
+    if (sub) this.subs++;
+    else this.mains++;
+    this.dropping = false;
+    this.params.push({ sub, value: -1 });
+  }
+
+  private addDigit(d: number): void {
+    const last = this.params[this.params.length - 1];
+    if (this.rejecting || this.dropping || !last) return;
+    last.value = last.value < 0 ? d : Math.min(last.value * 10 + d, MAX_PARAM_VALUE);
+  }
+
+  /** Lowers the counts of a bounded sequence to the screen's size; true when one was lowered. */
+  private capParams(final: string): boolean {
+    const bound = COUNT_BOUNDS[final];
+    if (!bound || this.prefix) return false;
+    const { cols, rows } = this.size();
+    const w = Math.max(1, cols | 0);
+    const h = Math.max(1, rows | 0);
+    const limit = bound === 'cols' ? w : bound === 'rows' ? h : w * h;
+    let lowered = false;
+    for (const p of this.params) {
+      if (!p.sub && p.value > limit) {
+        p.value = limit;
+        lowered = true;
+      }
+    }
+    return lowered;
+  }
+
+  /** The sequence read so far after its introducer, written out again from its parameters. */
+  private rebuilt(final: string): string {
+    let s = this.prefix;
+    this.params.forEach((p, k) => {
+      if (k > 0) s += p.sub ? ':' : ';';
+      if (p.value >= 0) s += String(p.value);
+    });
+    return s + this.intermediates + final;
   }
 }

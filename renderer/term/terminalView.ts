@@ -13,6 +13,7 @@ import { isWebAddress } from '../../shared/webAddress';
 import type { ViewOptions } from './effective';
 import { StreamDecoder } from './streamDecoder';
 import { OutputSink, type SinkParts } from './outputSink';
+import { CsiCountLimiter } from './escapePolicy';
 
 export interface TermKind {
   /** An SSH session (the remote side can be asked for its folders and files). */
@@ -78,6 +79,8 @@ export class TerminalView {
   readonly host: HTMLDivElement;
   readonly decoder: StreamDecoder;
   readonly sink: OutputSink;
+  /** Holds the counts of the remote side's sequences to the screen before the widget parses them. */
+  private readonly limiter = new CsiCountLimiter(() => this.term);
   prompt: PromptHighlight | null = null;
   keywords: KeywordHighlight | null = null;
   mouse: MouseHandle | null = null;
@@ -131,7 +134,7 @@ export class TerminalView {
     this.sink = new OutputSink({
       ...sink,
       decode: (chunk) => this.decoder.decode(chunk),
-      write: (text, parsed) => this.term.write(text, parsed),
+      write: (text, parsed) => this.writeRemote(text, parsed),
     });
     this.own(() => this.sink.close());
 
@@ -142,6 +145,11 @@ export class TerminalView {
     const press = () => (this.searchSel = '');
     this.host.addEventListener('mousedown', press, true);
     this.own(() => this.host.removeEventListener('mousedown', press, true));
+  }
+
+  /** Writes the remote side's output (decoded) to the widget, through the sequence limits. */
+  writeRemote(text: string, parsed?: () => void): void {
+    this.term.write(this.limiter.push(text), parsed);
   }
 
   /** Adds a clean-up action; they run in the order added when the view is destroyed. */

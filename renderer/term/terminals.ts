@@ -21,7 +21,7 @@ import { StepLimiter, zoomDirection } from './wheelZoom';
 import { altScreenWheel, type AltWheel } from './wheel';
 import { TerminalView, type TermKind, type TerminalSnapshot } from './terminalView';
 import { effectiveOptions, type ViewOptions } from './effective';
-import { AnsiColorStripper, installMousePolicy, muteTmuxQueries } from './escapePolicy';
+import { AnsiColorStripper, installMousePolicy, muteTmuxQueries, refuseWindowOps } from './escapePolicy';
 import { installOscHandlers, raiseNotification } from './osc';
 import { splitTmuxMarker } from './titles';
 import { installHighlighters } from './highlight';
@@ -209,7 +209,7 @@ export function setAnsiColorOff(sessionId: string, off: boolean): void {
   colorFilters.delete(sessionId);
   const held = filter.flush();
   // Acknowledged already with the chunk that carried it.
-  if (held) registry.get(sessionId)?.term.write(held);
+  if (held) registry.get(sessionId)?.writeRemote(held);
 }
 
 // ---- queue -----------------------------------------------------------------------------------
@@ -336,6 +336,7 @@ function create(sessionId: string, encoding: Encoding, kind: TermKind): Terminal
       titleListener?.(sessionId, title, tmux);
     },
   }));
+  view.own(refuseWindowOps(term));
   if (kind.tmux) view.own(muteTmuxQueries(term));
   const alt = altScreenWheel({
     remote: kind.remote,

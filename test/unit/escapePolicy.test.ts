@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import xterm from '@xterm/xterm';
 import {
-  AnsiColorStripper, installMousePolicy, mouseModeVerdict, muteTmuxQueries, stripSgrColors,
+  AnsiColorStripper, COUNT_BOUNDS, CsiCountLimiter, installMousePolicy, mouseModeVerdict, muteTmuxQueries, refuseWindowOps,
+  stripSgrColors,
 } from '../../renderer/term/escapePolicy';
 import { installOscHandlers, parseOsc777, parseOsc9, raiseNotification, MAX_TITLE_CHARS } from '../../renderer/term/osc';
 import type { NotifyPayload } from '../../shared/types';
@@ -10,8 +11,8 @@ const { Terminal } = xterm;
 type Term = InstanceType<typeof Terminal>;
 
 const terms: Term[] = [];
-function makeTerm(): Term {
-  const t = new Terminal({ allowProposedApi: true });
+function makeTerm(options: ConstructorParameters<typeof Terminal>[0] = {}): Term {
+  const t = new Terminal({ allowProposedApi: true, ...options });
   terms.push(t);
   return t;
 }
@@ -202,5 +203,118 @@ describe('notification payloads', () => {
     expect(raiseNotification('s1', '권한 요청', undefined, ['Claude 응답 완료'], push)).toBe(true);
     expect(raiseNotification('s2', 'T', 'b', undefined, push)).toBe(true);
     expect(pushed).toEqual([{ title: '권한 요청', body: '', sessionId: 's1' }, { title: 'T', body: 'b', sessionId: 's2' }]);
+  });
+});
+
+describe('sequence counts held to the screen', () => {
+  const E = '\x1b[';
+  const HUGE = '999999999';
+  const screen = { cols: 80, rows: 24 };
+  const limit = (chunks: string[], size = screen) => {
+    const l = new CsiCountLimiter(() => size);
+    return chunks.map((c) => l.push(c));
+  };
+
+  test.each(Object.entries({
+    '@': 80, A: 24, B: 24, C: 80, D: 80, E: 24, F: 24, G: 80, I: 80, L: 24, M: 24, P: 80, S: 24, T: 24, X: 80, Z: 80,
+    a: 80, b: 80 * 24, d: 24, e: 24, '`': 80,
+  }))('CSI %s with a huge count is held to %i', (final, cap) => {
+    expect(Object.keys(COUNT_BOUNDS)).toContain(final);
+    expect(limit([`x${E}${HUGE}${final}y`])).toEqual([`x${E}${cap}${final}y`]);
+  });
+
+  test.each<[string, string[], string[], { cols: number; rows: number }?]>([
+    ['counts within the screen pass as written', [`${E}007b${E}24L${E}80@${E}5;3H`], [`${E}007b${E}24L${E}80@${E}5;3H`]],
+    ['other sequences keep huge numbers', [`${E}${HUGE}m${E}99999;99999H${E}${HUGE}J`], [`${E}${HUGE}m${E}99999;99999H${E}${HUGE}J`]],
+    ['private sequences are left alone', [`${E}?${HUGE}S${E}>${HUGE}T`], [`${E}?${HUGE}S${E}>${HUGE}T`]],
+    ['every parameter is held, sub-parameters are not', [`${E}${HUGE};5;${HUGE}b${E}${HUGE}:${HUGE}S`], [`${E}1920;5;1920b${E}24:${HUGE}S`]],
+    ['with an intermediate', [`${E}${HUGE} @`], [`${E}80 @`]],
+    ['the one-byte CSI', [`a\x9b${HUGE}L`], ['a\x9b24L']],
+    ['the size is read at each sequence', [`${E}${HUGE}b`], [`${E}10000b`], { cols: 200, rows: 50 }],
+    ['split between chunks', [`a${E}9999`, '99999', '9b!'], [`a${E}`, '', '1920b!']],
+    ['split right after the introducer', [`a\x1b`, `[${HUGE}M`], ['a\x1b', `[24M`]],
+    ['a flood of leading zeros split between chunks costs nothing to hold', [`${E}${'0'.repeat(100_000)}`, `${HUGE}P`], [E, '80P']],
+    ['a control character inside runs where it stands', [`${E}99\n${HUGE}M`], [`${E}\n24M`]],
+    ['a control character between escape and bracket', [`\x1b\r[${HUGE}b`], [`\x1b\r[1920b`]],
+    ['delete inside a sequence is dropped as the widget drops it', [`${E}9\x7f99999999X`], [`${E}80X`]],
+    ['parameters past the widget\'s 32 are dropped, so a huge one there does nothing', [`${E}${'1;'.repeat(40)}${HUGE}b`], [`${E}${'1;'.repeat(40)}${HUGE}b`]],
+    ['a sequence cut by another starts over', [`${E}${HUGE}${E}5b`], [`${E}${HUGE}${E}5b`]],
+    ['a sequence held between chunks and then cancelled', [`${E}99`, '9\x18b'], [E, '999\x18b']],
+    ['a sequence the widget ignores stays ignored', [`${E}5?${HUGE}b${E}1!0${HUGE}S`], [`${E}5?${HUGE}b${E}1!0${HUGE}S`]],
+    ['a held sequence that turns out ignored', [`${E}5`, `?${HUGE}b`], [E, `5?${HUGE}b`]],
+    ['a wide character ends a sequence and the count after it is text', [`${E}99한${HUGE}b`], [`${E}99한${HUGE}b`]],
+    ['inside an OSC string a CSI still counts, as in the widget', [`\x1b]0;t\x1b[${HUGE}T`], [`\x1b]0;t\x1b[24T`]],
+  ])('%s', (_name, chunks, want, size) => {
+    expect(limit(chunks, size)).toEqual(want);
+  });
+
+  // The widget's own parse is the judge: with counts the screen can hold, text through the limiter
+  // in any chunks draws exactly what the raw text draws.
+  test('on random output within the screen the widget draws the same through the limiter', async () => {
+    const pieces = [
+      'a', '한', ' ', '\r', '\n', '\b', '\t', '\x7f', '\x18', '\x1b', '\x9b', '[', '?', '>', ' ', '!', ';', ':', '1', '7', '23', '0',
+      'b', '@', 'A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'P', 'S', 'T', 'X', 'Z', 'a', 'd', 'e', '`', 'm', 'h', 'l',
+      '\x1b[', '\x1b[3', '\x1b[?25', ']0;x\x07', 'P1$q', '\x1b\\',
+    ];
+    let seed = 104;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const rows = (t: Term) => {
+      const b = t.buffer.active;
+      const out: string[] = [];
+      for (let y = 0; y < b.length; y++) out.push(b.getLine(y)!.translateToString(true));
+      return `${out.join('\n')}|${b.cursorX},${b.cursorY}|${b.type}`;
+    };
+    for (let round = 0; round < 150; round++) {
+      let text = '';
+      for (let n = 20 + Math.floor(next() * 200); n > 0; n--) text += pieces[Math.floor(next() * pieces.length)];
+      // Numbers stay below the screen's size: "23" twice in a row is 2323, still within 80 × 24 for b.
+      text = text.replace(/\d{3,}/g, (d) => d.slice(0, 2));
+      // Quiet: the widget reports every stray byte it drops.
+      const raw = new Terminal({ cols: 80, rows: 24, logLevel: 'off' });
+      const held = new Terminal({ cols: 80, rows: 24, logLevel: 'off' });
+      try {
+        const l = new CsiCountLimiter(() => held);
+        raw.write(text);
+        for (let at = 0; at < text.length; ) {
+          const len = 1 + Math.floor(next() * 12);
+          held.write(l.push(text.slice(at, at + len)));
+          at += len;
+        }
+        await Promise.all([write(raw, ''), write(held, '')]);
+        expect(rows(held), JSON.stringify(text)).toBe(rows(raw));
+      } finally {
+        raw.dispose();
+        held.dispose();
+      }
+    }
+  });
+
+  test('in a real terminal a burst of huge counts does its bounded work at once', async () => {
+    const t = makeTerm({ cols: 80, rows: 24 });
+    const l = new CsiCountLimiter(() => t);
+    const burst = 'A' + `${E}${HUGE}b`.repeat(20) + ['@', 'L', 'M', 'P', 'X', 'S', 'T', 'E', 'I', 'Z'].map((f) => `${E}${HUGE}${f}`).join('') + `${E}99999;99999t`;
+    await write(t, l.push(burst));
+    await write(t, l.push('\r\nafter'));
+    const b = t.buffer.active;
+    expect(b.getLine(b.baseY + b.cursorY)!.translateToString(true)).toBe('after');
+    // The first repeat filled the screen and the rest scrolled it: the scrollback holds them.
+    expect(b.getLine(0)!.translateToString(true)).toBe('A'.repeat(80));
+  });
+});
+
+describe('window manipulation', () => {
+  test('requests from the remote side get no effect and no answer; the handle gives them back', async () => {
+    const t = makeTerm({ windowOptions: { getWinSizeChars: true, pushTitle: true, popTitle: true } });
+    const replies: string[] = [];
+    t.onData((d) => replies.push(d));
+    const titles: string[] = [];
+    t.onTitleChange((x) => titles.push(x));
+    const refuse = refuseWindowOps(t);
+    await write(t, '\x1b[18t\x1b]2;one\x07\x1b[22;2t\x1b]2;two\x07\x1b[23;2t\x1b[99999;99999t');
+    expect(replies).toEqual([]);
+    expect(titles).toEqual(['one', 'two']);
+    refuse.dispose();
+    await write(t, '\x1b[18t');
+    expect(replies).toEqual(['\x1b[8;24;80t']);
   });
 });
