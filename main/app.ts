@@ -109,6 +109,10 @@ export async function createShell(opts: AppOptions): Promise<App> {
     else if (op === '$geometry') {
       const g = args[0] as WindowGeometry | undefined;
       if (g && typeof g === 'object' && [g.x, g.y, g.width, g.height].every(Number.isFinite)) windows.setGeometry(ctx.windowId, g);
+      // Full screen entered or left by the window manager or the browser resizes the page too.
+      void windows.fullScreenChange(ctx.windowId).then((full) => {
+        if (full !== null) events.toWindow(ctx.windowId, 'fullScreen', full);
+      });
     }
     // A page going away ($closing) cannot tell a reload from a close; the window closes when its
     // browser target goes, or when no page comes back within the grace time.

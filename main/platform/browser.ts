@@ -197,6 +197,16 @@ export class Browser {
     return this.send('Target.closeTarget', { targetId });
   }
 
+  /** Loads a target's page again (after its renderer crashed), through a session of its own for the one command. */
+  async reloadTarget(targetId: string): Promise<void> {
+    const { sessionId } = (await this.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    try {
+      await this.send('Page.reload', {}, sessionId);
+    } finally {
+      await this.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  }
+
   /** Ends the browser; resolves once it has exited (or after a short wait). */
   kill(): Promise<void> {
     if (this.exited) return Promise.resolve();

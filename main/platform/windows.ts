@@ -57,6 +57,8 @@ export class WindowHost {
   private readonly openedListeners = new Set<(w: AppWindow) => void>();
   private readonly targetListeners = new Set<(w: AppWindow) => void>();
   private readonly browserGoneListeners = new Set<() => void>();
+  /** Each window's full-screen state as last sent to its page. */
+  private readonly fullScreen = new Map<string, boolean>();
 
   constructor(private readonly opts: WindowHostOptions) {}
 
@@ -202,7 +204,35 @@ export class WindowHost {
     if (!w?.targetId || !b?.alive) return null;
     const cur = await b.getBounds(w.targetId);
     const full = cur.windowState !== 'fullscreen';
-    await b.setBounds(w.targetId, { windowState: full ? 'fullscreen' : 'normal' });
+    // Noted first: the resize that the change causes must not report it a second time.
+    const before = this.fullScreen.get(w.id) ?? false;
+    this.fullScreen.set(w.id, full);
+    try {
+      await b.setBounds(w.targetId, { windowState: full ? 'fullscreen' : 'normal' });
+    } catch (e) {
+      this.fullScreen.set(w.id, before);
+      throw e;
+    }
+    return full;
+  }
+
+  /**
+   * Looks whether a window entered or left full screen by any other way (the window manager, the
+   * browser itself); answers the new state when it changed, else null. Its page's resize report
+   * asks.
+   */
+  async fullScreenChange(windowId: string): Promise<boolean | null> {
+    const w = this.get(windowId);
+    const b = this.browser;
+    if (!w?.targetId || !b?.alive) return null;
+    let full: boolean;
+    try {
+      full = (await b.getBounds(w.targetId)).windowState === 'fullscreen';
+    } catch {
+      return null;
+    }
+    if (!this.get(windowId) || (this.fullScreen.get(w.id) ?? false) === full) return null;
+    this.fullScreen.set(w.id, full);
     return full;
   }
 
@@ -221,6 +251,7 @@ export class WindowHost {
     if (w.graceTimer) clearTimeout(w.graceTimer);
     w.graceTimer = null;
     this.windows.delete(w.id);
+    this.fullScreen.delete(w.id);
     for (const fn of this.closedListeners) fn(w);
   }
 

@@ -46,3 +46,30 @@ test('windows open in the browser the back end starts, connect back, and close t
   expect(await app.windows.toggleFullScreen(first.id)).toBe(false);
   await expect.poll(async () => (await app.windows.browserProcess!.getBounds(t)).windowState, { timeout: 5000 }).toBe('normal');
 });
+
+test('the page hears every full-screen change, whatever made it, once each', async () => {
+  const w = app.windows.open();
+  await expect.poll(() => !!app.windows.get(w.id)?.page && !!app.windows.get(w.id)?.targetId, { timeout: 20_000 }).toBe(true);
+  const heard: boolean[] = [];
+  const send = app.events.toWindow.bind(app.events);
+  app.events.toWindow = ((id: string, ev: string, ...args: unknown[]) => {
+    if (id === w.id && ev === 'fullScreen') heard.push(args[0] as boolean);
+    return (send as (...a: unknown[]) => boolean)(id, ev, ...args);
+  }) as typeof app.events.toWindow;
+  try {
+    const b = app.windows.browserProcess!;
+    const t = app.windows.get(w.id)!.targetId!;
+    // The browser itself, not the program's toggle, enters and leaves full screen.
+    await b.setBounds(t, { windowState: 'fullscreen' });
+    await expect.poll(() => heard, { timeout: 5000 }).toEqual([true]);
+    await b.setBounds(t, { windowState: 'normal' });
+    await expect.poll(() => heard, { timeout: 5000 }).toEqual([true, false]);
+    // The program's own toggle reports once, not again from the resize that follows.
+    expect(await app.windows.toggleFullScreen(w.id)).toBe(true);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(heard).toEqual([true, false]);
+  } finally {
+    app.events.toWindow = send;
+    await app.windows.toggleFullScreen(w.id).catch(() => null);
+  }
+});
