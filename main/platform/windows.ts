@@ -10,6 +10,13 @@ import { Browser, type TargetInfo } from './browser';
 
 /** A page that closed its socket gets this long to come back (a reload) before its window counts as closed. */
 export const RELOAD_GRACE_MS = 3000;
+/**
+ * A window whose page crashes is reloaded, and waits for it however long that takes; a page that
+ * crashes again and again (its output kills it each time) is reloaded this many times a minute at
+ * most, and then left for the user to reload or close.
+ */
+export const CRASH_RELOADS_MAX = 3;
+export const CRASH_RELOADS_PER_MS = 60_000;
 
 export class PageConnection implements PageLink {
   constructor(readonly windowId: string, private readonly ws: WebSocket) {}
@@ -57,6 +64,9 @@ export class WindowHost {
   private readonly openedListeners = new Set<(w: AppWindow) => void>();
   private readonly targetListeners = new Set<(w: AppWindow) => void>();
   private readonly browserGoneListeners = new Set<() => void>();
+  /** Windows whose page crashed and has not come back yet, with the times of their recent crashes. */
+  private readonly crashed = new Set<string>();
+  private readonly crashTimes = new Map<string, number[]>();
   /** Each window's full-screen state as last sent to its page. */
   private readonly fullScreen = new Map<string, boolean>();
 
@@ -90,6 +100,9 @@ export class WindowHost {
           for (const w of this.windows.values()) if (w.targetId === targetId) this.markClosed(w);
         };
         b.onExit = () => this.browserGone(b);
+        b.onEvent((method, params) => {
+          if (method === 'Target.targetCrashed' && typeof params?.targetId === 'string') this.pageCrashed(params.targetId);
+        });
         return b;
       },
       () => {
@@ -113,6 +126,28 @@ export class WindowHost {
       if (w.targetId) this.markClosed(w);
       else if (!w.page) this.opts.print(`Tovik window: ${this.opts.urlOf(w.id)}`);
     }
+  }
+
+  /**
+   * A window's page crashed. That is not the user closing the window: its sessions stay, the page
+   * is loaded again, and it takes them back. No grace time runs meanwhile: only the target's end
+   * (the user closing the window) or a quit ends the window now.
+   */
+  private pageCrashed(targetId: string): void {
+    const w = this.list().find((x) => x.targetId === targetId);
+    const b = this.browser;
+    if (!w || !b?.alive) return;
+    if (w.graceTimer) clearTimeout(w.graceTimer);
+    w.graceTimer = null;
+    this.crashed.add(w.id);
+    const now = Date.now();
+    const recent = (this.crashTimes.get(w.id) ?? []).filter((t) => now - t < CRASH_RELOADS_PER_MS);
+    this.crashTimes.set(w.id, recent);
+    if (recent.length >= CRASH_RELOADS_MAX) return;
+    recent.push(now);
+    void b.reloadTarget(targetId).catch(() => {
+      // The target went away meanwhile: its end closes the window.
+    });
   }
 
   private matchTarget(t: TargetInfo): void {
@@ -152,6 +187,7 @@ export class WindowHost {
     if (!w) return null;
     if (w.graceTimer) clearTimeout(w.graceTimer);
     w.graceTimer = null;
+    this.crashed.delete(windowId);
     const page = new PageConnection(windowId, ws);
     const old = w.page;
     w.page = page;
@@ -166,7 +202,7 @@ export class WindowHost {
     if (!w || w.page !== page) return;
     w.page = null;
     w.focused = false;
-    w.graceTimer = setTimeout(() => this.markClosed(w), RELOAD_GRACE_MS);
+    if (!this.crashed.has(w.id)) w.graceTimer = setTimeout(() => this.markClosed(w), RELOAD_GRACE_MS);
   }
 
   setFocus(windowId: string, focused: boolean): void {
@@ -251,6 +287,8 @@ export class WindowHost {
     if (w.graceTimer) clearTimeout(w.graceTimer);
     w.graceTimer = null;
     this.windows.delete(w.id);
+    this.crashed.delete(w.id);
+    this.crashTimes.delete(w.id);
     this.fullScreen.delete(w.id);
     for (const fn of this.closedListeners) fn(w);
   }
