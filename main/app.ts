@@ -263,8 +263,14 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
           }),
       }),
   });
-  registerWindowIpc(dispatcher.router('windows'), windows, app.events, workspace);
-  registerHandoff(dispatcher.router('handoff'), new TabHandoff({ table: sessions, windows, events: app.events, workspace, areaOf: windowAreaOf(windows) }));
+  const handoff = new TabHandoff({ table: sessions, windows, events: app.events, workspace, areaOf: windowAreaOf(windows) });
+  // A page that loads again takes back its window's live sessions instead of connecting anew.
+  registerWindowIpc(dispatcher.router('windows'), windows, app.events, workspace, {
+    settle: async (windowId) => void (await Promise.all([sessions.settle(windowId), handoff.settle(windowId)])),
+    liveOf: (windowId) => sessions.liveOf(windowId),
+  });
+  registerHandoff(dispatcher.router('handoff'), handoff);
+  app.events.onPageBack((windowId, delivered) => sessions.pageReturned(windowId, delivered));
   // The start-up update check begins here, before the saved windows open and ask for it.
   const updater = registerUpdater(dispatcher.router('updates'), {
     env,

@@ -107,6 +107,20 @@ export class DataPump {
     }
   }
 
+  /**
+   * The page that had this session's unacknowledged bytes went away (a reload, a crash, a socket
+   * that closed with output in flight): what it had will never be acknowledged. Only the bytes
+   * about to be delivered to the page that came back still count.
+   */
+  recount(bytes: number): void {
+    if (this.disposed) return;
+    this.outstanding = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+    if (this.paused && this.outstanding <= this.opts.lowWater) {
+      this.paused = false;
+      this.target.resume();
+    }
+  }
+
   /** Ends the pump without sending or resuming; flush first when the tail matters. */
   dispose(): void {
     this.disposed = true;

@@ -56,6 +56,19 @@ export interface HandoffDeps {
 /** Answers true when the reply was the one it waited for. */
 type ReplyListener = (fromWindow: string, sessionId: unknown, handoff: unknown) => boolean;
 
+/** Who asked for an adoption: the page connection its answer goes back to. */
+export interface AdoptCaller {
+  readonly alive: boolean;
+}
+
+/** An adoption under way, and whether a page of the taking window that loaded again waits for it. */
+interface Adoption {
+  taker: string;
+  giver: string;
+  done: Promise<unknown>;
+  claims: number;
+}
+
 /** A hand-over record counts only as an object whose screen copy is text; the rest is not read here. */
 function asHandoff(v: unknown): PlainRecord | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
@@ -70,6 +83,7 @@ function asPoint(v: unknown): ScreenPoint | null {
 
 export class TabHandoff {
   private readonly listeners = new Set<ReplyListener>();
+  private readonly adoptions = new Set<Adoption>();
 
   constructor(private readonly deps: HandoffDeps) {}
 
@@ -107,21 +121,55 @@ export class TabHandoff {
     });
   }
 
-  async adoptTab(callingWindow: string, sessionId: string): Promise<AdoptResult> {
+  /**
+   * Whatever goes wrong, the session ends up shown by a window or closed: without an answer it goes
+   * back to the giving window (its page, or the one that loads in its place, still has it), and it
+   * is closed when that window is gone, or when the giving page has let it go and the taking page
+   * cannot get the answer (its connection closed, and no page of its window loads again to take it).
+   */
+  async adoptTab(callingWindow: string, sessionId: string, caller?: AdoptCaller): Promise<AdoptResult> {
     const { table } = this.deps;
     const owner = table.get(sessionId)?.owner ?? null;
     if (!this.pageLives(owner)) return { ok: false, reason: 'unknown' };
     if (owner === callingWindow) return { ok: false, reason: 'same-window' };
-    // Owner first: whatever the session prints while the old page answers reaches the new one.
-    table.setOwner(sessionId, callingWindow);
-    const handoff = await this.requestHandoff(owner, sessionId);
-    const entry = table.get(sessionId);
-    if (!entry) return { ok: false, reason: 'unknown' };
-    if (!handoff) {
-      if (entry.owner === callingWindow) table.setOwner(sessionId, this.pageLives(owner) ? owner : null);
-      return { ok: false, reason: 'no-answer' };
+    let finished = () => {};
+    const adoption: Adoption = { taker: callingWindow, giver: owner, done: new Promise<void>((r) => (finished = r)), claims: 0 };
+    this.adoptions.add(adoption);
+    try {
+      // Owner first: whatever the session prints while the old page answers reaches the new one.
+      table.setOwner(sessionId, callingWindow);
+      const handoff = await this.requestHandoff(owner, sessionId);
+      const entry = table.get(sessionId);
+      if (!entry) return { ok: false, reason: 'unknown' };
+      if (!handoff) {
+        if (entry.owner === callingWindow) {
+          if (this.deps.windows.get(owner)) table.setOwner(sessionId, owner);
+          else table.disconnect(sessionId);
+        }
+        return { ok: false, reason: 'no-answer' };
+      }
+      const unseen = !this.deps.windows.get(callingWindow) || (caller !== undefined && !caller.alive && adoption.claims === 0);
+      if (unseen && entry.owner === callingWindow) table.disconnect(sessionId);
+      return { ok: true, handoff };
+    } finally {
+      this.adoptions.delete(adoption);
+      finished();
     }
-    return { ok: true, handoff };
+  }
+
+  /**
+   * A page of the window is loading again: the hand-overs that the window takes part in are waited
+   * for, so that its sessions are known when it asks; those it takes are kept for it.
+   */
+  async settle(windowId: string): Promise<void> {
+    const mine = [...this.adoptions].filter((a) => a.taker === windowId || a.giver === windowId);
+    if (mine.length === 0) return;
+    for (const a of mine) a.claims++;
+    try {
+      await Promise.all(mine.map((a) => a.done));
+    } finally {
+      for (const a of mine) a.claims--;
+    }
   }
 
   /** The cursor's point when it lies outside every visible window, else null. */
@@ -164,7 +212,7 @@ export class TabHandoff {
 export function registerHandoff(router: Router, handoff: TabHandoff): void {
   router.handle('adoptTab', (ctx, sessionId) => {
     if (typeof sessionId !== 'string' || !sessionId) return { ok: false, reason: 'unknown' };
-    return handoff.adoptTab(ctx.windowId, sessionId);
+    return handoff.adoptTab(ctx.windowId, sessionId, ctx.page);
   });
   router.on('tabHandoffReply', (ctx, sessionId, record) => handoff.reply(ctx.windowId, sessionId, record));
   router.handle('tearOffTab', (ctx, sessionId, point) => {

@@ -81,7 +81,7 @@ export function registerSessionIpc(router: Router, deps: SessionIpcDeps): void {
     } catch (e) {
       return { ok: false, kind: 'error', message: e instanceof Error ? e.message : String(e) };
     }
-    return table.connect(ctx.windowId, clean, sizeFromPage(size), credsFromPage(oneTime));
+    return table.connect(ctx.windowId, clean, sizeFromPage(size), credsFromPage(oneTime), ctx.page);
   });
 
   router.handle('disconnect', (_ctx, sessionId) => {

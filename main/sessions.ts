@@ -18,7 +18,7 @@ import type { SessionBackend, TransportCreds } from './transport';
 import { sanitizeForwards } from '../shared/forwards';
 import { DEFAULT_STARTUP } from '../shared/defaults';
 import type {
-  ConnectResult, Encoding, ForwardRule, ForwardStatus, LogStartResult, OneTimeCreds, PublicProfile,
+  ConnectResult, Encoding, ForwardRule, ForwardStatus, LiveSession, LogStartResult, OneTimeCreds, PublicProfile,
   SessionStatus, StartupOptions, TermSize,
 } from '../shared/types';
 
@@ -38,6 +38,11 @@ export const START_MAX_WAIT_MS = 5_000;
 export const START_POLL_MS = 100;
 /** Login questions are shown to the page by at most this many characters (and answered by them). */
 export const PROMPT_SHOW_CHARS = 200;
+/**
+ * A window's page that loads again waits at most this long for the connects its earlier page had
+ * running (an SSH login times out after 20 s); what finishes later has no page to go to and is closed.
+ */
+export const SETTLE_MAX_MS = 25_000;
 
 export const SESSION_TEXTS = {
   gaveUp: `재접속을 ${MAX_ATTEMPTS}번 시도했지만 실패했습니다.`,
@@ -144,6 +149,20 @@ export interface SessionEntry {
   logNote: string | null;
   forwarder: Forwarder | null;
   lastOutputAt: number;
+  /** The last status sent, for a page that loads again and has to show the tab as it is. */
+  status: SessionStatus;
+}
+
+/** Who asked for a connect: the page connection its answer goes back to. */
+export interface ConnectCaller {
+  readonly alive: boolean;
+}
+
+/** A connect under way, and whether a page of its window that loaded again is waiting to show it. */
+interface InFlight {
+  owner: string | null;
+  done: Promise<unknown>;
+  claims: number;
 }
 
 type SessionEvent = 'data' | 'status' | 'logState' | 'forwardStatus';
@@ -191,6 +210,7 @@ export class SessionTable {
   readonly pendingHostKeys = new Map<string, Uint8Array>();
   private readonly random: () => number;
   private readonly logOpening = new Map<string, Promise<LogStartResult>>();
+  private readonly inflight = new Map<string, InFlight>();
 
   constructor(private readonly deps: SessionDeps) {
     this.random = deps.random ?? Math.random;
@@ -210,6 +230,8 @@ export class SessionTable {
   }
 
   sendStatus(sessionId: string, status: SessionStatus): void {
+    const e = this.sessions.get(sessionId);
+    if (e) e.status = status;
     this.sendToSession(sessionId, 'status', status);
   }
 
@@ -332,9 +354,29 @@ export class SessionTable {
 
   // ---- connect
 
-  /** The `connect` request: never fails, every failure is an answer. */
-  async connect(owner: string | null, profile: PublicProfile, size: TermSize, oneTime: OneTimeCreds = {}): Promise<ConnectResult> {
+  /**
+   * The `connect` request: never fails, every failure is an answer. A session whose answer has no
+   * page to reach (the asking connection closed, its window is gone) would run with no tab showing
+   * it: it is closed, unless a page of its window that loaded again waits for it (`settle`).
+   */
+  async connect(owner: string | null, profile: PublicProfile, size: TermSize, oneTime: OneTimeCreds = {}, caller?: ConnectCaller): Promise<ConnectResult> {
     const sessionId = randomUUID();
+    let finished = () => {};
+    const flight: InFlight = { owner, done: new Promise<void>((r) => (finished = r)), claims: 0 };
+    this.inflight.set(sessionId, flight);
+    try {
+      const answer = await this.connectNew(sessionId, owner, profile, size, oneTime);
+      if (answer.ok && caller && ((!caller.alive && flight.claims === 0) || (owner !== null && !this.deps.windows.get(owner)))) {
+        this.disconnect(sessionId);
+      }
+      return answer;
+    } finally {
+      this.inflight.delete(sessionId);
+      finished();
+    }
+  }
+
+  private async connectNew(sessionId: string, owner: string | null, profile: PublicProfile, size: TermSize, oneTime: OneTimeCreds): Promise<ConnectResult> {
     const startup: StartupOptions = profile.startup ?? { ...DEFAULT_STARTUP };
     let backend: SessionBackend;
     try {
@@ -349,7 +391,7 @@ export class SessionTable {
     const entry: SessionEntry = {
       backend, pump, profile, startup, creds, size: { cols: size.cols, rows: size.rows },
       attempts: 0, timer: null, intentionalClose: false, down: false, connecting: false,
-      owner, encoding: 'utf-8', log: null, logNote: null, forwarder: null, lastOutputAt: 0,
+      owner, encoding: 'utf-8', log: null, logNote: null, forwarder: null, lastOutputAt: 0, status: { kind: 'ready' },
     };
     this.sessions.set(sessionId, entry);
     let logError: string | undefined;
@@ -579,6 +621,45 @@ export class SessionTable {
     const e = this.sessions.get(sessionId);
     if (e) e.intentionalClose = true;
     this.teardown(sessionId);
+  }
+
+  /**
+   * A page of the window is loading again: the connects its earlier page had running are waited
+   * for (at most `maxMs`) and kept for it, so that `liveOf` then names them too.
+   */
+  async settle(windowId: string, maxMs = SETTLE_MAX_MS): Promise<void> {
+    const mine = [...this.inflight.values()].filter((f) => f.owner === windowId);
+    if (mine.length === 0) return;
+    for (const f of mine) f.claims++;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([Promise.all(mine.map((f) => f.done)), new Promise((r) => (timer = setTimeout(r, maxMs)))]);
+    } finally {
+      clearTimeout(timer);
+      for (const f of mine) f.claims--;
+    }
+  }
+
+  /** The sessions a window shows, as a page that loads again takes them back: connected ones only, in table order. */
+  liveOf(windowId: string): LiveSession[] {
+    const out: LiveSession[] = [];
+    for (const [sessionId, e] of this.sessions) {
+      if (e.owner !== windowId || this.inflight.has(sessionId)) continue;
+      const live: LiveSession = { sessionId, profile: e.profile, encoding: e.encoding, status: e.status };
+      if (e.log?.isOpen && e.log.path) live.logPath = e.log.path;
+      const forwards = e.forwarder?.status() ?? [];
+      if (forwards.length) live.forwards = forwards;
+      out.push(live);
+    }
+    return out;
+  }
+
+  /**
+   * A page came back to the window: what the earlier connection had of the window's sessions'
+   * output is never acknowledged now; only what was held for the page and delivered to it counts.
+   */
+  pageReturned(windowId: string, delivered: ReadonlyMap<string, number>): void {
+    for (const [sessionId, e] of this.sessions) if (e.owner === windowId) e.pump.recount(delivered.get(sessionId) ?? 0);
   }
 
   disposeSessionsOf(windowId: string): void {

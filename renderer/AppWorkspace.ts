@@ -1,10 +1,11 @@
 // The window root's restore and save of its workspace: at start the saved tabs are reconnected
 // (without any question: a tab that needs one simply does not come back) and the saved layout is
-// rebuilt around them; afterwards every change is saved a little later, on the way out at once,
-// and once more when the back end asks a closing window for its last state.
+// rebuilt around them (a page that loads again in a window whose sessions still run takes those
+// back instead); afterwards every change is saved a little later, on the way out at once, and once
+// more when the back end asks a closing window for its last state.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ConnectResult, PublicProfile, UpdateStatus, WindowInit } from '../shared/types';
+import type { ConnectResult, LiveSession, PublicProfile, UpdateStatus, WindowInit } from '../shared/types';
 import type { TovikApi } from '../bridge/common/table';
 import { cwdOf, prepareTerminal, termKind } from './term/terminals';
 import { remapTabs } from './layout';
@@ -14,7 +15,8 @@ import { adoptSlot } from './AppSlots';
 import type { TerminalSettings } from './settings';
 import type { SessionMeta } from './panes/types';
 import {
-  buildUi, failedRestoreText, mergeRestored, parseSavedUi, restoreKeys, restoredMeta, type SavedTab,
+  buildUi, failedRestoreText, liveLayout, liveMeta, mergeRestored, parseSavedUi, readLiveSession, restoreKeys, restoredMeta,
+  savedTabOf, type SavedTab,
 } from './savedUi';
 import { useLatest } from './ui/useLatest';
 
@@ -110,6 +112,26 @@ export function useWorkspace(h: WorkspaceHooks): { restoring: boolean } {
     if (g[RESTORE_FLAG]) return end();
     g[RESTORE_FLAG] = true;
 
+    // Synchronous from the answer on: status events that follow the answer find their tabs.
+    const takeBack = (ui: unknown, live: readonly LiveSession[]) => {
+      const c = hooks.current;
+      const saved = parseSavedUi(ui);
+      if (saved) c.setSettings(saved.settings);
+      const metas: SessionMeta[] = [];
+      const drafts: [string, string][] = [];
+      for (const l of live) {
+        if (c.isClosed(l.sessionId)) continue;
+        const tab = savedTabOf(saved, l.sessionId);
+        const meta = liveMeta(l, tab);
+        prepareTerminal(l.sessionId, meta.encoding, termKind(meta.profile));
+        if (typeof tab?.draft === 'string' && tab.draft) drafts.push([l.sessionId, tab.draft]);
+        metas.push(meta);
+      }
+      if (drafts.length) c.mergeDrafts?.(drafts);
+      const { layout, activeLeafId } = liveLayout(saved, metas.map((m) => m.sessionId));
+      c.update((s) => mergeRestored(s, metas, layout, activeLeafId));
+    };
+
     const run = async () => {
       const { api } = hooks.current;
       let init: WindowInit | null = null;
@@ -118,10 +140,15 @@ export function useWorkspace(h: WorkspaceHooks): { restoring: boolean } {
       } catch {
         init = null;
       }
+      const live = Array.isArray(init?.live) ? init.live.map(readLiveSession).filter((l) => l !== null) : [];
+      // The page loaded again (a reload, a crash): its window's sessions still run and come back as
+      // they are; connecting the saved tabs again would leave those running with no tab showing them.
+      if (live.length) takeBack(init?.ui, live);
       if (init && typeof init.adopt === 'string' && init.adopt) {
         adoptSlot.current?.(init.adopt, null);
         return;
       }
+      if (live.length) return;
       let status: UpdateStatus | null = null;
       try {
         status = await api.awaitUpdateCheck();

@@ -65,8 +65,11 @@ export function useTabHandoff(deps: HandoffHookDeps): void {
         if (a?.reason === 'no-answer') d.current.notify(NO_ANSWER_TEXT);
         return;
       }
+      if (d.current.closed.current.has(sessionId)) return;
       const h = readHandoff(a.handoff);
-      if (!h || d.current.closed.current.has(sessionId)) return;
+      // The giving window has let the tab go: a record this window cannot show would leave the
+      // session running with no tab anywhere, so it is closed instead.
+      if (!h) return void d.current.api.disconnect(sessionId).catch(() => {});
       prepareTerminal(sessionId, h.encoding, termKind(h.profile), snapshotOfHandoff(h));
       if (h.draft) d.current.mergeDrafts([[sessionId, h.draft]]);
       d.current.update((s) => placeAdopted(s, metaOfHandoff(sessionId, h), placement));

@@ -2,9 +2,9 @@
 // how the panes were split, the active pane, each tab's draft, folder, name and colour, and the
 // window's terminal settings. Pure functions only; the window root does the talking.
 
-import type { ConnectResult, PublicProfile } from '../shared/types';
+import type { ConnectResult, LiveSession, PublicProfile, SessionStatus } from '../shared/types';
 import { DEFAULT_TERMINAL_SETTINGS, defaultTerminalSettings, type HighlightRule, type TerminalSettings } from './settings';
-import { addTabToLeaf, allTabs, findLeaf, firstLeaf, isLayoutNode, type LayoutNode } from './layout';
+import { addTabToLeaf, allTabs, findLeaf, findLeafOfTab, firstLeaf, isLayoutNode, leafOrFirst, makeLeaf, remapTabs, type LayoutNode } from './layout';
 import type { TabsState } from './AppTabs';
 import type { SessionMeta } from './panes/types';
 
@@ -151,4 +151,64 @@ export function mergeRestored(current: TabsState, restored: readonly SessionMeta
 /** The one toast naming the saved tabs that did not reopen. */
 export function failedRestoreText(names: readonly string[]): string {
   return `다시 열지 못한 접속: ${names.join(', ')} — 접속 관리에서 직접 열어 주세요.`;
+}
+
+/** The saved tab of a session id, when the record has one. */
+export function savedTabOf(saved: SavedWorkspace | null, sessionId: string): SavedTab | undefined {
+  if (!saved || !Object.prototype.hasOwnProperty.call(saved.sessions, sessionId)) return undefined;
+  const tab = saved.sessions[sessionId] as unknown;
+  return isRecord(tab) && isRecord(tab.profile) ? (tab as unknown as SavedTab) : undefined;
+}
+
+const STATUS_KINDS = ['ready', 'reconnecting', 'disconnected'];
+
+/** A live session named by the back end when the page loaded again, or null when it is not one. */
+export function readLiveSession(v: unknown): LiveSession | null {
+  if (!isRecord(v) || typeof v.sessionId !== 'string' || !v.sessionId) return null;
+  const p = v.profile;
+  if (!isRecord(p) || typeof p.id !== 'string' || typeof p.name !== 'string') return null;
+  const st = v.status;
+  const status = (isRecord(st) && typeof st.kind === 'string' && STATUS_KINDS.includes(st.kind) ? { ...st } : { kind: 'ready' }) as SessionStatus;
+  const live: LiveSession = { sessionId: v.sessionId, profile: p as unknown as PublicProfile, encoding: v.encoding === 'cp949' ? 'cp949' : 'utf-8', status };
+  if (typeof v.logPath === 'string' && v.logPath) live.logPath = v.logPath;
+  const forwards = Array.isArray(v.forwards) ? v.forwards.filter(isRecord) : [];
+  if (forwards.length) live.forwards = forwards as unknown as LiveSession['forwards'];
+  return live;
+}
+
+/**
+ * The tab record of a live session taken back after the page loaded again. Its saved tab (the
+ * page saved it while it showed the session) gives the profile as the page last knew it, the
+ * user's name and the colour.
+ */
+export function liveMeta(live: LiveSession, tab: SavedTab | undefined): SessionMeta {
+  const profile = tab && tab.profile.id === live.profile.id ? tab.profile : live.profile;
+  const meta: SessionMeta = { sessionId: live.sessionId, title: profile.name, encoding: live.encoding, profile, status: live.status };
+  if (live.logPath) meta.logPath = live.logPath;
+  if (live.forwards && live.forwards.length) meta.forwards = live.forwards;
+  const title = text(tab?.title).trim().slice(0, MAX_TAB_TITLE);
+  if (title) meta.customTitle = title;
+  if (TAB_COLOR.test(text(tab?.color))) meta.color = tab!.color;
+  return meta;
+}
+
+/**
+ * Where the live sessions go: the saved layout where it names them (tabs it names that are no
+ * longer live vanish), and those it does not name as new tabs of its active pane (a new pane
+ * without one). Answers the layout and its active pane.
+ */
+export function liveLayout(saved: SavedWorkspace | null, sessionIds: readonly string[]): { layout: LayoutNode | null; activeLeafId: string | null } {
+  let layout = remapTabs(saved?.layout ?? null, new Map(sessionIds.map((id) => [id, id])));
+  const savedActive = saved?.activeLeafId ?? null;
+  let activeLeafId = savedActive !== null && findLeaf(layout, savedActive) ? savedActive : (firstLeaf(layout)?.id ?? null);
+  for (const id of sessionIds) {
+    if (findLeafOfTab(layout, id)) continue;
+    if (!layout) {
+      layout = makeLeaf([id]);
+      activeLeafId = layout.id;
+      continue;
+    }
+    layout = addTabToLeaf(layout, leafOrFirst(layout, activeLeafId)!.id, id);
+  }
+  return { layout, activeLeafId };
 }

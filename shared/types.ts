@@ -228,6 +228,18 @@ export type SavedUi = Record<string, unknown>;
 export interface WindowInit {
   ui: SavedUi | null;
   adopt: string | null;
+  /** The window's sessions that are still live (its page loaded again); absent or empty on a first load. */
+  live?: LiveSession[];
+}
+
+/** A live session as a window's page that loads again takes it back as a tab. */
+export interface LiveSession {
+  sessionId: string;
+  profile: PublicProfile;
+  encoding: Encoding;
+  status: SessionStatus;
+  logPath?: string;
+  forwards?: ForwardStatus[];
 }
 
 /**

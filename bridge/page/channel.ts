@@ -20,6 +20,8 @@ export class PageChannel {
   private ws: WebSocket | null = null;
   private open = false;
   private readonly queue: Frame[] = [];
+  /** Requests whose frames wait in the queue: a closing socket has not failed them, the next one sends them. */
+  private readonly unsent = new Set<number>();
   private readonly pending = new Map<number, { op: string; resolve(v: unknown): void; reject(e: Error): void }>();
   private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   private nextId = 1;
@@ -41,6 +43,7 @@ export class PageChannel {
     ws.onopen = () => {
       this.open = true;
       this.delay = RECONNECT_MIN_MS;
+      this.unsent.clear();
       for (const f of this.queue.splice(0)) ws.send(f);
     };
     ws.onmessage = (e) => this.receive(typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer));
@@ -50,9 +53,11 @@ export class PageChannel {
       if (e.code === WINDOW_GONE) this.stopped = true;
       this.open = false;
       this.ws = null;
-      const failed = [...this.pending.entries()];
-      this.pending.clear();
-      for (const [, p] of failed) p.reject(new Error(remoteErrorText(p.op, CLOSED_TEXT)));
+      const failed = [...this.pending.entries()].filter(([id]) => this.stopped || !this.unsent.has(id));
+      for (const [id, p] of failed) {
+        this.pending.delete(id);
+        p.reject(new Error(remoteErrorText(p.op, CLOSED_TEXT)));
+      }
       if (this.stopped) return this.onGone();
       setTimeout(() => this.connect(), this.delay);
       this.delay = Math.min(RECONNECT_MAX_MS, this.delay * 2);
@@ -70,8 +75,10 @@ export class PageChannel {
     const frame = encodeFrame(msg);
     // The back end drops such a frame unread, and one far over the limit would cost the socket.
     if (frameTooLarge(frame)) throw new FrameTooLarge();
-    if (this.open && this.ws) this.ws.send(frame);
-    else this.queue.push(frame);
+    // A socket that is closing drops what it is given: that waits for the next one, in order.
+    if (this.open && this.ws && this.ws.readyState === WebSocket.OPEN) return this.ws.send(frame);
+    this.queue.push(frame);
+    if (typeof (msg as { id?: unknown }).id === 'number') this.unsent.add((msg as { id: number }).id);
   }
 
   request(op: string, args: unknown[]): Promise<unknown> {

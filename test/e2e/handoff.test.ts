@@ -2,12 +2,15 @@
 // dropped on another window's work area is taken over there with its screen, keeps running and
 // sends its output to the new window; a torn-off tab opens a new window that takes it over.
 // Two pages cannot share one drag's data, so each drop is dispatched inside the taking page with
-// the tab's drag type and the foreign session id, as a drag from another window delivers it.
+// the tab's drag type and the foreign session id, as a drag from another window delivers it. A
+// hand-over that goes wrong leaves no session running that no window shows.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSshd, type Sshd } from '../peers/sshd';
-import { joinedScreen, openTab, openTabWindow, remoteAccount, sshProfile, waitFor, WAIT_MS, type RemoteAccount, type TabWindow } from './remoteTab';
+import {
+  joinedScreen, openTab, openTabWindow, paneOf, remoteAccount, runIn, sshProfile, tabIds, waitFor, WAIT_MS, type RemoteAccount, type TabWindow,
+} from './remoteTab';
 import { TEAR_OFF_LEFT_PX, TEAR_OFF_UP_PX } from '../../main/handoff';
 import type { FullApp } from '../../main/app';
 
@@ -30,17 +33,6 @@ afterAll(async () => {
   account?.reset();
 });
 
-const tabIds = (page: Page) => page.locator('.tab[data-session-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-session-id')));
-const paneOf = (page: Page, sessionId: string) => page.locator('.pane', { has: page.locator(`.tab[data-session-id="${sessionId}"]`) });
-
-/** Types a line into the tab's terminal and waits for its echo on that page's screen. */
-async function runIn(page: Page, sessionId: string, line: string, mark: string): Promise<void> {
-  await page.locator(`.tab[data-session-id="${sessionId}"]`).click();
-  await paneOf(page, sessionId).locator('.xterm').click();
-  await page.keyboard.type(line);
-  await page.keyboard.press('Enter');
-  await waitFor(mark, async () => (await joinedScreen(paneOf(page, sessionId))).includes(mark));
-}
 
 /** A drop of a tab of another window, dispatched on the given element of the taking page. */
 async function dropForeignTab(page: Page, selector: string, sessionId: string): Promise<void> {
@@ -131,3 +123,53 @@ async function openSecondTab(page: Page, first: string): Promise<string> {
   await page.locator(`.tab[data-session-id="${first}"]`).dblclick();
   return waitFor('the second tab', async () => (await tabIds(page)).find((id) => id && id !== first) ?? null);
 }
+
+describe('a hand-over that goes wrong', () => {
+  /** Opens a tab with `open` and answers its session id and the server process of its login. */
+  async function newLogin(open: () => Promise<string>): Promise<{ sid: string; login: number }> {
+    const before = new Set(sshd.connectionPids());
+    const sid = await open();
+    const login = await waitFor('the new login', () => sshd.connectionPids().find((p) => !before.has(p)));
+    return { sid, login };
+  }
+
+  // Each way ends with the session closed: the giving window has let the tab go, and no window shows it.
+  test.each([
+    [
+      'the giving window answers with a record the taking window cannot show',
+      async () => {
+        const ids = await tabIds(win.page);
+        const tab = await newLogin(async () => (ids[0] ? openSecondTab(win.page, ids[0]) : openTab(win.page, '셸 서버')));
+        // Its answer goes out ahead of the window's own: a screen and nothing else.
+        await win.page.evaluate(() => window.tovik.onTabHandoff((id) => window.tovik.tabHandoffReply(id, { snapshot: '' })));
+        return { giver: win.page, taker: (await win.openAnother()).page, ...tab };
+      },
+      async () => null,
+    ],
+    [
+      'the giving window does not answer and closes meanwhile',
+      async () => {
+        const giver = (await win.openAnother()).page;
+        const tab = await newLogin(() => openTab(giver, '셸 서버'));
+        await runIn(giver, tab.sid, 'echo GONE-$((3*3))', 'GONE-9');
+        return { giver, taker: win.page, ...tab };
+      },
+      async (giver: Page) => {
+        // A page whose script runs on and on answers nothing; then its window is closed.
+        void giver.evaluate(() => {
+          const end = Date.now() + 8000;
+          while (Date.now() < end);
+        }).catch(() => {});
+        return () => giver.close({ runBeforeUnload: false });
+      },
+    ],
+  ])('when %s', async (_n, arrange, stall) => {
+    const { giver, taker, sid, login } = await arrange();
+    const closeGiver = await stall(giver);
+    await dropForeignTab(taker, (await tabIds(taker)).length ? '.tab' : '.work-empty', sid);
+    await closeGiver?.();
+    await waitFor('the session closed', () => !sshd.connectionPids().includes(login), WAIT_MS);
+    expect(await tabIds(taker)).not.toContain(sid);
+    if (!giver.isClosed()) expect(await tabIds(giver)).not.toContain(sid);
+  }, WAIT_MS * 3);
+});

@@ -164,3 +164,22 @@ export async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms =
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** The session ids of a page's tabs, in tab-bar order. */
+export function tabIds(page: Page): Promise<string[]> {
+  return page.locator('.tab[data-session-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-session-id')!));
+}
+
+/** The pane that holds the session's tab. */
+export function paneOf(page: Page, sessionId: string): Locator {
+  return page.locator('.pane', { has: page.locator(`.tab[data-session-id="${sessionId}"]`) });
+}
+
+/** Types a line into the tab's terminal and waits for `mark` on that page's screen. */
+export async function runIn(page: Page, sessionId: string, line: string, mark: string): Promise<void> {
+  await page.locator(`.tab[data-session-id="${sessionId}"]`).click();
+  await paneOf(page, sessionId).locator('.xterm').click();
+  await page.keyboard.type(line);
+  await page.keyboard.press('Enter');
+  await waitFor(mark, async () => (await joinedScreen(paneOf(page, sessionId))).includes(mark));
+}

@@ -8,6 +8,8 @@ function win(id: string, live = true): AppWindow {
   return { id, page: live ? ({} as AppWindow['page']) : null, focused: false, focusedAt: 0, geometry: null, targetId: null, closed: false, graceTimer: null };
 }
 
+type Fixture = ReturnType<typeof fixture>;
+
 function fixture() {
   const wins = new Map<string, AppWindow>([['A', win('A')], ['B', win('B')], ['C', win('C')]]);
   const owners = new Map<string, string | null>([['s1', 'A']]);
@@ -98,13 +100,46 @@ describe('adopting a tab', () => {
     expect(f.closedIds).toEqual([]);
   });
 
-  it('gives the session to no window when the old page went away meanwhile', async () => {
+  // Never live and shown by no window: back to the giving window while it lives, else closed.
+  it.each([
+    ['its page is loading again', (f: Fixture) => void f.wins.set('A', win('A', false)), 'A', []],
+    ['the window closed', (f: Fixture) => void f.wins.delete('A'), 'B', ['s1']],
+  ])('without an answer, when the old window\'s %s meanwhile, leaves the session with owner %s, closing %j', async (_n, change, owner, closed) => {
     const f = fixture();
     const p = f.h.adoptTab('B', 's1');
-    f.wins.set('A', win('A', false));
+    change(f);
     await vi.advanceTimersByTimeAsync(HANDOFF_WAIT_MS);
     await expect(p).resolves.toEqual({ ok: false, reason: 'no-answer' });
-    expect(f.owners.get('s1')).toBeNull();
+    expect(f.owners.get('s1')).toBe(owner);
+    expect(f.closedIds).toEqual(closed);
+  });
+
+  it('closes the session when the taking page cannot get the answer and no page of its window loads again for it', async () => {
+    const f = fixture();
+    const caller = { alive: true };
+    const p = f.h.adoptTab('B', 's1', caller);
+    caller.alive = false;
+    f.h.reply('A', 's1', { snapshot: 'screen' });
+    await expect(p).resolves.toMatchObject({ ok: true });
+    expect(f.closedIds).toEqual(['s1']);
+  });
+
+  it('keeps the session for a page of the taking window that loads again, and lets it wait for the hand-over', async () => {
+    const f = fixture();
+    const caller = { alive: true };
+    const p = f.h.adoptTab('B', 's1', caller);
+    caller.alive = false;
+    let settled = false;
+    const waiting = f.h.settle('B').then(() => void (settled = true));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(settled).toBe(false);
+    f.h.reply('A', 's1', { snapshot: 'screen' });
+    await p;
+    await waiting;
+    expect(f.owners.get('s1')).toBe('B');
+    expect(f.closedIds).toEqual([]);
+    // A window that takes no part in a hand-over does not wait.
+    await f.h.settle('C');
   });
 
   it('answers unknown when the session closed during the wait', async () => {

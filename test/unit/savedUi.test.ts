@@ -1,11 +1,12 @@
-// The page's saved workspace: what a stored record gives back, what is saved, and how reopened
-// tabs and tabs opened meanwhile are put together.
+// The page's saved workspace: what a stored record gives back, what is saved, how reopened
+// tabs and tabs opened meanwhile are put together, and how a page that loads again places the
+// sessions its window still has.
 
 import { describe, expect, test } from 'vitest';
 import type { PublicProfile } from '../../shared/types';
 import {
-  buildUi, failedRestoreText, mergeRestored, parseSavedUi, restoreKeys, restoredMeta, savedSettings, usesTmux,
-  type SavedWorkspace,
+  buildUi, failedRestoreText, liveLayout, liveMeta, mergeRestored, parseSavedUi, readLiveSession, restoreKeys, restoredMeta,
+  savedSettings, usesTmux, type SavedWorkspace,
 } from '../../renderer/savedUi';
 import { DEFAULT_TERMINAL_SETTINGS, defaultTerminalSettings } from '../../renderer/settings';
 import { remapTabs, type LayoutNode } from '../../renderer/layout';
@@ -177,5 +178,39 @@ describe('putting the window together after the reconnects', () => {
     const merged = mergeRestored(during, [], null, 'L');
     expect(merged.layout).toBe(during.layout);
     expect(merged.activeLeafId).toBe(during.activeLeafId);
+  });
+});
+
+describe('a page that loads again in a window whose sessions still run', () => {
+  const saved = (layout: LayoutNode | null, activeLeafId: string | null = null): SavedWorkspace => ({
+    version: 1, layout, activeLeafId, settings: defaultTerminalSettings(),
+    sessions: { a: { profile: profile('p', { name: '새 이름' }), title: '배포', color: '#43a047', draft: 'ls' }, b: { profile: profile('p') } },
+  });
+
+  test.each([
+    ['a layout that names them all keeps its panes', saved(split('r', [leaf('L', ['a']), leaf('R', ['b'])]), 'R'), ['a', 'b'],
+      split('r', [leaf('L', ['a']), leaf('R', ['b'])]), 'R'],
+    ['tabs no longer live vanish with their pane', saved(split('r', [leaf('L', ['a', 'gone']), leaf('R', ['gone2'])]), 'R'), ['a'],
+      leaf('L', ['a']), 'L'],
+    ['a live session the layout does not name joins its active pane', saved(split('r', [leaf('L', ['a']), leaf('R', ['b'])]), 'L'), ['a', 'b', 'c'],
+      split('r', [leaf('L', ['a', 'c'], 'c'), leaf('R', ['b'])]), 'L'],
+    ['without a saved layout they share one new pane', null, ['a', 'b'], null, null],
+  ])('%s', (_n, record, live, layout, active) => {
+    const got = liveLayout(record, live);
+    if (layout) expect(got).toEqual({ layout, activeLeafId: active });
+    else expect(got.layout).toMatchObject({ kind: 'leaf', tabs: live, activeTab: 'b' });
+  });
+
+  test('a live session keeps its saved name, colour and latest profile; anything else from the back end is read with care', () => {
+    const live = readLiveSession({ sessionId: 'a', profile: profile('p'), encoding: 'cp949', status: { kind: 'disconnected', reason: 'x' }, logPath: '/l', forwards: [1] });
+    expect(live).toEqual({ sessionId: 'a', profile: profile('p'), encoding: 'cp949', status: { kind: 'disconnected', reason: 'x' }, logPath: '/l' });
+    expect(liveMeta(live!, saved(null).sessions.a)).toEqual({
+      sessionId: 'a', title: '새 이름', encoding: 'cp949', profile: profile('p', { name: '새 이름' }), status: { kind: 'disconnected', reason: 'x' },
+      logPath: '/l', customTitle: '배포', color: '#43a047',
+    });
+    // A saved tab of another server does not lend its profile.
+    expect(liveMeta(live!, { profile: profile('q') }).profile).toEqual(profile('p'));
+    for (const bad of [null, 'a', { sessionId: '' }, { sessionId: 'a', profile: { id: 1 } }]) expect(readLiveSession(bad)).toBeNull();
+    expect(readLiveSession({ sessionId: 'a', profile: profile('p'), status: { kind: 'closed' } })?.status).toEqual({ kind: 'ready' });
   });
 });

@@ -7,6 +7,7 @@ import {
 } from '../../main/sessions';
 import { AuthError } from '../../main/ssh/auth';
 import type { ConnectInfo, SessionBackend, TransportCreds } from '../../main/transport';
+import type { AppWindow } from '../../main/platform/windows';
 import type { ConnectResult, Encoding, PublicProfile, SessionStatus, TermSize } from '../../shared/types';
 
 type Outcome = (t: Scripted) => Promise<ConnectInfo | void>;
@@ -19,6 +20,7 @@ class Scripted implements SessionBackend {
   sizes: [number, number][] = [];
   creds: TransportCreds | null = null;
   paused = 0;
+  resumed = 0;
   private data: ((c: Uint8Array) => void) | null = null;
   private closeCb: ((r?: string) => void) | null = null;
   constructor(readonly id: string, readonly profile: PublicProfile, private readonly outcome: Outcome) {}
@@ -43,7 +45,9 @@ class Scripted implements SessionBackend {
   pause() {
     this.paused++;
   }
-  resume() {}
+  resume() {
+    this.resumed++;
+  }
   close() {
     this.closed = true;
     this.closeCb = null;
@@ -396,6 +400,75 @@ describe('flow control wiring', () => {
     expect(s.table.get(id)!.pump.isPaused).toBe(true);
     s.table.ack(id, 512 * 1024 - 128 * 1024 - 1024);
     expect(s.table.get(id)!.pump.isPaused).toBe(false);
+  });
+});
+
+describe('a window whose page loads again', () => {
+  /** A connect that waits for the test to let it finish. */
+  function gated(): { outcome: Outcome; open(): void } {
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    return { outcome: async () => (await gate, { home: '/home/u', encoding: 'utf-8' }), open: () => open() };
+  }
+  const windows = (...ids: string[]): SessionDeps['windows'] => ({
+    get: (id) => (ids.includes(id) ? ({ id } as AppWindow) : undefined),
+    defaultWindow: () => undefined,
+  });
+
+  test.each([
+    ['the asking page went away', false, ['w'], false, 0],
+    ['the asking page went away, but a page of its window that loads again waits for it', false, ['w'], true, 1],
+    ['its window closed meanwhile', true, [], false, 0],
+    ['its page still asks', true, ['w'], false, 1],
+  ])('a connect that finishes when %s: closed unless a page can show it', async (_n, alive, live, settle, kept) => {
+    const g = gated();
+    const s = setup([g.outcome], { windows: windows(...live) });
+    const caller = { alive: true };
+    const answer = s.table.connect('w', profile(), { cols: 80, rows: 24 }, {}, caller);
+    // Under way it is no live session of the window yet.
+    expect(s.table.liveOf('w')).toEqual([]);
+    caller.alive = alive;
+    const waited = settle ? s.table.settle('w') : Promise.resolve();
+    g.open();
+    const id = idOf(await answer);
+    await waited;
+    expect(s.table.sessions.size).toBe(kept);
+    expect(s.made[0]!.closed).toBe(kept === 0);
+    expect(s.table.liveOf('w').map((l) => l.sessionId)).toEqual(kept ? [id] : []);
+  });
+
+  test('a page that loads again gets each session with its last status; one that never finishes is not waited for beyond the limit', async () => {
+    const g = gated();
+    const s = setup([ok, g.outcome], { windows: windows('w') });
+    const id = idOf(await s.table.connect('w', profile({ autoLog: true }), { cols: 80, rows: 24 }));
+    s.made[0]!.drop();
+    expect(s.table.liveOf('w')).toEqual([
+      { sessionId: id, profile: profile({ autoLog: true }), encoding: 'utf-8', status: { kind: 'reconnecting', attempt: 1, max: 10, delayMs: 1000 }, logPath: '/logs/x.log' },
+    ]);
+    expect(s.table.liveOf('other')).toEqual([]);
+    // A connect that hangs: the wait for it ends at its limit.
+    void s.table.connect('w', profile(), { cols: 80, rows: 24 }, {}, { alive: false });
+    let settled = false;
+    void s.table.settle('w', 5_000).then(() => void (settled = true));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  });
+
+  test('the page that comes back restarts the count of unacknowledged output: a pump paused for output lost with the old page resumes', async () => {
+    const s = setup([ok, ok]);
+    const id = idOf(await s.table.connect('w', profile(), { cols: 80, rows: 24 }));
+    const other = idOf(await s.table.connect('v', profile(), { cols: 80, rows: 24 }));
+    for (const t of s.made) t.emit('x'.repeat(512 * 1024));
+    expect(s.made.map((t) => t.paused)).toEqual([1, 1]);
+    // What was held for the page while it was away is delivered now and still counts.
+    s.table.pageReturned('w', new Map([[id, 200 * 1024]]));
+    expect(s.table.get(id)!.pump).toMatchObject({ unacknowledged: 200 * 1024, isPaused: true });
+    s.table.pageReturned('w', new Map());
+    expect(s.table.get(id)!.pump).toMatchObject({ unacknowledged: 0, isPaused: false });
+    expect(s.made[0]!.resumed).toBe(1);
+    expect(s.table.get(other)!.pump).toMatchObject({ unacknowledged: 512 * 1024, isPaused: true });
   });
 });
 
