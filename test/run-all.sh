@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Sets up and runs every test: the Debian packages the tests need (installed when missing and
-# running as root, else named), the type check, the build, then unit, integration and
-# end-to-end tests.
+# running as root, else named), an install of a clean copy without a compiler, the type check,
+# the build, then unit, integration and end-to-end tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -43,6 +43,8 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 [ -d node_modules ] || npm ci
+# A clean copy installs and runs without a compiler or Node's headers.
+bash test/freshInstall.sh
 npm run typecheck
 npm run build
 mkdir -p test-results
