@@ -151,6 +151,17 @@ describe('dialogs and the session manager', () => {
     await expect.poll(() => fs.existsSync(path.join(home, `tovik-sessions-${today}.json`)), WAIT).toBe(true);
   });
 
+  test('a file dropped on the manager\'s window is refused there as on the main window', async () => {
+    const refused = await mgr.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['secret'], 'notes.txt', { type: 'text/plain' }));
+      const at = document.querySelector('.sm-right') ?? document.body;
+      return ['dragover', 'drop'].map((type) => !at.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true })));
+    });
+    expect(refused).toEqual([true, true]);
+    expect(await mgr.locator('.sm').count()).toBe(1);
+  });
+
   test('a question asked while the user works in the main window is drawn there', async () => {
     await page.locator('.title-drag').click();
     const asked = page.evaluate(() => window.tovik.importProfiles());
