@@ -1,9 +1,11 @@
 // A remote text file of a tab, read only, opened at the line a terminal link points to. The text
-// is shown plain with line numbers; the marked line stands in the middle of the line area.
+// shows plain with line numbers at once, coloured by the syntax highlighter once it has run; the
+// marked line stands in the middle of the line area.
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Modal } from '../ui/Modal';
 import { claudeRef, readTextOf, sizeNote, splitLines } from './fileViewerText';
+import { highlightLines } from './syntaxHighlight';
 import './FileViewer.css';
 
 export interface FileViewerProps {
@@ -29,6 +31,8 @@ function messageOf(e: unknown): string {
 
 export function FileViewer({ sessionId, path, line, onClose }: FileViewerProps) {
   const [state, setState] = useState<ReadState>({ kind: 'loading' });
+  /** One markup string per line (escaped text in the highlighter's spans), for the text shown now. */
+  const [marks, setMarks] = useState<string[] | null>(null);
   const areaRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -50,6 +54,24 @@ export function FileViewer({ sessionId, path, line, onClose }: FileViewerProps) 
     };
   }, [sessionId, path]);
 
+  useEffect(() => {
+    setMarks(null);
+    if (state.kind !== 'read') return;
+    let current = true;
+    const { lines } = state;
+    highlightLines(lines.join('\n'), path).then(
+      (got) => {
+        if (current && got.length === lines.length) setMarks(got);
+      },
+      () => {
+        // Without a highlighter the lines stay plain.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [state, path]);
+
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (state.kind !== 'read' || !area) return;
@@ -70,10 +92,16 @@ export function FileViewer({ sessionId, path, line, onClose }: FileViewerProps) 
           <div ref={areaRef} className="fv-lines" tabIndex={-1}>
             {state.lines.map((text, i) => {
               const n = i + 1;
+              const mark = marks?.[i];
               return (
                 <div key={n} className={n === line ? 'fv-row fv-row-marked' : 'fv-row'} data-line={n}>
                   <span className="fv-num">{n}</span>
-                  <span className="fv-text">{text || ' '}</span>
+                  {mark ? (
+                    // Escaped source text in the highlighter's own spans, checked token by token (syntaxLines).
+                    <span className="fv-text" dangerouslySetInnerHTML={{ __html: mark }} />
+                  ) : (
+                    <span className="fv-text">{text || ' '}</span>
+                  )}
                 </div>
               );
             })}

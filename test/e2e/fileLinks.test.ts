@@ -2,10 +2,14 @@
 // file that exists on the remote host is a link that opens the file viewer at its line, one to a
 // missing file is not a link, and relative references follow the shell's folder after a cd.
 
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { joinedScreen, openTab, openTabWindow, remoteAccount, screenText, sshProfile, waitFor, WAIT_MS, type RemoteAccount, type TabWindow } from './remoteTab';
+import { clickCell, findOnScreen, nextFrames, type Cell } from './termPointer';
 
 let sshd: Sshd;
 let account: RemoteAccount;
@@ -15,6 +19,12 @@ let pane: Locator;
 
 /** Lines of the remote file: "line 1" to "line 40". */
 const LINES = 40;
+const EVIL = [
+  '// <img src=x onerror="window.__pwned=1">',
+  'const closer = "</span><img src=x onerror=window.__pwned=2>";',
+  '/* </span></div><script>window.__pwned=3</script>',
+  '   still a comment */ export const n = 42;',
+];
 
 beforeAll(async () => {
   account = remoteAccount('toviklinks');
@@ -22,6 +32,9 @@ beforeAll(async () => {
   // 300 lines with an empty one; and a file of 3 MiB, more than the viewer reads.
   account.run(`(seq -f 'row %g' 1 199; echo; seq -f 'row %g' 201 300) > ~/long.txt`);
   account.run(`yes "$(head -c 1023 /dev/zero | tr '\\0' x)" | head -n 3072 > ~/big.log`);
+  // Source whose text is markup: the viewer must show it as text, coloured, never as elements.
+  fs.writeFileSync(path.join(account.home, 'src', 'evil.ts'), EVIL.join('\n') + '\n');
+  execFileSync('chown', [`${account.name}:${account.name}`, path.join(account.home, 'src', 'evil.ts')]);
   sshd = await startSshd();
   win = await openTabWindow(sshd, [sshProfile(sshd, 'lk', '링크 서버', account.name, { mode: 'tmux', autoReconnect: false })]);
   sessionId = await openTab(win.page, '링크 서버');
@@ -41,46 +54,17 @@ async function run(line: string): Promise<void> {
   await win.page.keyboard.press('Enter');
 }
 
-/** The view's state in the page, read from the page's terminal registry. */
-function viewState(): Promise<{ cols: number; rows: number; cwd: string }> {
+/** The view's folder in the page, read from the page's terminal registry. */
+function viewState(): Promise<{ cwd: string }> {
   return win.page.evaluate((id) => {
-    const v = (globalThis as unknown as { __tovikTerminals: Map<string, { term: { cols: number; rows: number }; cwd: string }> }).__tovikTerminals.get(id)!;
-    return { cols: v.term.cols, rows: v.term.rows, cwd: v.cwd };
+    const v = (globalThis as unknown as { __tovikTerminals: Map<string, { cwd: string }> }).__tovikTerminals.get(id)!;
+    return { cwd: v.cwd };
   }, sessionId);
 }
 
-/** The page position of the middle of a screen cell. */
-async function cellPoint(row: number, col: number): Promise<{ x: number; y: number }> {
-  const box = (await pane.locator('.xterm-screen').boundingBox())!;
-  const { cols, rows } = await viewState();
-  return { x: box.x + ((col + 0.5) * box.width) / cols, y: box.y + ((row + 0.5) * box.height) / rows };
-}
-
-/** Screen row and column of `text` on the last row that begins with `rowStart`. */
-async function find(rowStart: string, text: string): Promise<{ row: number; col: number }> {
-  const rows = (await screenText(pane)).split('\n');
-  let row = -1;
-  rows.forEach((r, i) => {
-    if (r.startsWith(rowStart)) row = i;
-  });
-  if (row < 0) throw new Error(`no row starting with ${rowStart}`);
-  return { row, col: rows[row].indexOf(text) };
-}
-
-/** Points at a reference and clicks it; the widget asks for the row's links while the pointer is on it. */
-async function clickAt(at: { row: number; col: number }): Promise<void> {
-  // Away first, so that the widget asks for the row's links again.
-  const away = await cellPoint(0, 0);
-  await win.page.mouse.move(away.x, away.y + 1);
-  const p = await cellPoint(at.row, at.col + 1);
-  await win.page.mouse.move(p.x, p.y);
-  await win.page.mouse.move(p.x + 1, p.y);
-  await win.page.mouse.down();
-  await win.page.mouse.up();
-}
-
-/** Lets the page finish what a click started (React renders before the next frame). */
-const settle = () => win.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const clickAt = (at: Cell) => clickCell(win.page, pane, sessionId, at);
+const find = (rowStart: string, text: string) => findOnScreen(pane, rowStart, text);
+const settle = () => nextFrames(win.page);
 
 const viewer = () => win.page.locator('.fv-dialog');
 
@@ -162,5 +146,27 @@ test('a long file opens with its line in the middle of the line area; a file abo
   await expect.poll(() => viewer().locator('.fv-note').count(), { timeout: WAIT_MS }).toBe(1);
   // 1,024 bytes a line (1,023 and the line feed), cut at the last whole line of the first 2 MiB.
   expect(await viewer().locator('.fv-note').innerText()).toBe('2048줄 · 3072KB · 앞부분만 읽었습니다(2MB 상한)');
+  await viewer().locator('.fv-close').click();
+});
+
+test('a source file is coloured line by line, and markup in its text shows as text', async () => {
+  // From the home, whatever folder the shell is in by now.
+  await run("printf '~/src/%s.ts:2\\n' evil");
+  await waitFor('the printed reference', async () => (await screenText(pane)).split('\n').some((r) => r.startsWith('~/src/evil.ts:2')));
+  const at = await find('~/src/evil.ts:2', '~/src/evil.ts:2');
+  await waitFor('the viewer', async () => {
+    await clickAt(at);
+    await settle();
+    return (await viewer().count()) > 0;
+  });
+  // Plain first, then coloured by the highlighter.
+  await expect.poll(() => viewer().locator('.fv-text .hljs-keyword').count(), { timeout: WAIT_MS }).toBeGreaterThan(0);
+  expect(await viewer().locator('.fv-text').allInnerTexts()).toEqual([...EVIL, ' ']);
+  expect(await viewer().locator('.fv-row[data-line="3"] .fv-text .hljs-comment').innerText()).toBe(EVIL[2]);
+  expect(await viewer().locator('.fv-row[data-line="4"] .hljs-number').innerText()).toBe('42');
+  // Nothing but the highlighter's spans inside the lines; no element of the file's text ran.
+  expect(await viewer().locator('.fv-text *').evaluateAll((els) => [...new Set(els.map((e) => e.tagName))])).toEqual(['SPAN']);
+  expect(await viewer().locator('img, script').count()).toBe(0);
+  expect(await win.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
   await viewer().locator('.fv-close').click();
 });
