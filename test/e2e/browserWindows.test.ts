@@ -1,9 +1,11 @@
 // The real window path, headed under Xvfb: the back end starts Chromium itself over the DevTools pipe, the window's
-// page connects back, a second window comes from a second launch, and closing ends its target.
+// page connects back, a second window comes from a second launch, and closing ends its target. A page
+// that crashes is loaded again in its window.
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { App } from '../../main/app';
 import { startRealBrowserShell, type RealBrowserShell } from './realBrowser';
+import { RELOAD_GRACE_MS } from '../../main/platform/windows';
 
 let shell: RealBrowserShell;
 let app: App;
@@ -45,6 +47,31 @@ test('windows open in the browser the back end starts, connect back, and close t
   await expect.poll(async () => (await app.windows.browserProcess!.getBounds(t)).windowState, { timeout: 5000 }).toBe('fullscreen');
   expect(await app.windows.toggleFullScreen(first.id)).toBe(false);
   await expect.poll(async () => (await app.windows.browserProcess!.getBounds(t)).windowState, { timeout: 5000 }).toBe('normal');
+});
+
+test('a window whose page crashes is loaded again by the back end and keeps its place; it does not close', async () => {
+  const w = app.windows.open();
+  await expect.poll(() => !!app.windows.get(w.id)?.page, { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => app.windows.get(w.id)?.targetId ?? null, { timeout: 10_000 }).not.toBeNull();
+  const targetId = app.windows.get(w.id)!.targetId!;
+  const firstPage = app.windows.get(w.id)!.page;
+  const closed: string[] = [];
+  const off = app.windows.onClosed((x) => closed.push(x.id));
+  const b = app.windows.browserProcess!;
+  const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
+  // The crash takes the page's socket with it, and its command's answer never comes.
+  void b.send('Page.crash', {}, sessionId).catch(() => {});
+  const reloaded = () => {
+    const p = app.windows.get(w.id)?.page;
+    return !!p && p !== firstPage && p.alive;
+  };
+  await expect.poll(reloaded, { timeout: 20_000 }).toBe(true);
+  // Past the grace time a page that went away would have closed its window.
+  await new Promise((r) => setTimeout(r, RELOAD_GRACE_MS + 500));
+  expect(closed).toEqual([]);
+  expect(app.windows.get(w.id)?.targetId).toBe(targetId);
+  off();
+  app.windows.close(w.id);
 });
 
 test('the page hears every full-screen change, whatever made it, once each', async () => {
