@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { joinedScreen, openTab, openTabWindow, remoteAccount, screenText, sshProfile, waitFor, WAIT_MS, type RemoteAccount, type TabWindow } from './remoteTab';
+import { clickCell, findOnScreen, nextFrames, type Cell } from './termPointer';
 
 let sshd: Sshd;
 let account: RemoteAccount;
@@ -53,46 +54,17 @@ async function run(line: string): Promise<void> {
   await win.page.keyboard.press('Enter');
 }
 
-/** The view's state in the page, read from the page's terminal registry. */
-function viewState(): Promise<{ cols: number; rows: number; cwd: string }> {
+/** The view's folder in the page, read from the page's terminal registry. */
+function viewState(): Promise<{ cwd: string }> {
   return win.page.evaluate((id) => {
-    const v = (globalThis as unknown as { __tovikTerminals: Map<string, { term: { cols: number; rows: number }; cwd: string }> }).__tovikTerminals.get(id)!;
-    return { cols: v.term.cols, rows: v.term.rows, cwd: v.cwd };
+    const v = (globalThis as unknown as { __tovikTerminals: Map<string, { cwd: string }> }).__tovikTerminals.get(id)!;
+    return { cwd: v.cwd };
   }, sessionId);
 }
 
-/** The page position of the middle of a screen cell. */
-async function cellPoint(row: number, col: number): Promise<{ x: number; y: number }> {
-  const box = (await pane.locator('.xterm-screen').boundingBox())!;
-  const { cols, rows } = await viewState();
-  return { x: box.x + ((col + 0.5) * box.width) / cols, y: box.y + ((row + 0.5) * box.height) / rows };
-}
-
-/** Screen row and column of `text` on the last row that begins with `rowStart`. */
-async function find(rowStart: string, text: string): Promise<{ row: number; col: number }> {
-  const rows = (await screenText(pane)).split('\n');
-  let row = -1;
-  rows.forEach((r, i) => {
-    if (r.startsWith(rowStart)) row = i;
-  });
-  if (row < 0) throw new Error(`no row starting with ${rowStart}`);
-  return { row, col: rows[row].indexOf(text) };
-}
-
-/** Points at a reference and clicks it; the widget asks for the row's links while the pointer is on it. */
-async function clickAt(at: { row: number; col: number }): Promise<void> {
-  // Away first, so that the widget asks for the row's links again.
-  const away = await cellPoint(0, 0);
-  await win.page.mouse.move(away.x, away.y + 1);
-  const p = await cellPoint(at.row, at.col + 1);
-  await win.page.mouse.move(p.x, p.y);
-  await win.page.mouse.move(p.x + 1, p.y);
-  await win.page.mouse.down();
-  await win.page.mouse.up();
-}
-
-/** Lets the page finish what a click started (React renders before the next frame). */
-const settle = () => win.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const clickAt = (at: Cell) => clickCell(win.page, pane, sessionId, at);
+const find = (rowStart: string, text: string) => findOnScreen(pane, rowStart, text);
+const settle = () => nextFrames(win.page);
 
 const viewer = () => win.page.locator('.fv-dialog');
 
