@@ -75,7 +75,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       });
     },
     async stop() {
-      if (proc.exitCode === null) {
+      // A process ended by a signal keeps a null exit code; only its signal says it is gone.
+      if (proc.exitCode === null && proc.signalCode === null) {
         const gone = new Promise((r) => proc.once('exit', r));
         proc.kill('SIGTERM');
         await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
