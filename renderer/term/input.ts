@@ -20,3 +20,25 @@ export function inputTargets(sessionId: string, data: string, route: InputRoute,
   if (route.broadcast && !route.fanningOut && route.focused && !isTerminalReply(data)) return targets();
   return [sessionId];
 }
+
+/**
+ * Input of this many UTF-16 units or bytes at most goes in one message: even escaped as JSON it
+ * stays far below the channel's frame limit, which a one-way message over it would be dropped at.
+ */
+export const INPUT_PIECE = 1 << 20;
+
+/** Cuts input into pieces of at most `max` units, never between the halves of a surrogate pair. */
+export function inputPieces<T extends string | Uint8Array>(data: T, max = INPUT_PIECE): T[] {
+  if (data.length <= max) return [data];
+  const out: T[] = [];
+  for (let at = 0; at < data.length; ) {
+    let end = Math.min(at + max, data.length);
+    if (typeof data === 'string' && end < data.length) {
+      const c = data.charCodeAt(end - 1);
+      if (c >= 0xd800 && c <= 0xdbff && end - 1 > at) end--;
+    }
+    out.push(data.slice(at, end) as T);
+    at = end;
+  }
+  return out;
+}

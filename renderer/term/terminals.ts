@@ -15,7 +15,7 @@ import { encodeCp949 } from './cp949';
 import { hasNonAscii } from './streamDecoder';
 import { PendingOutput, type PendingEntry } from './pendingOutput';
 import type { TextFilter } from './outputSink';
-import { inputTargets } from './input';
+import { inputPieces, inputTargets } from './input';
 import { shortcutOf } from './shortcuts';
 import { StepLimiter, zoomDirection } from './wheelZoom';
 import { altScreenWheel, type AltWheel } from './wheel';
@@ -184,8 +184,9 @@ export function sendTo(sessionId: string, data: string): void {
   const t = api();
   if (!t) return;
   const view = registry.get(sessionId);
-  if (view && view.decoder.current === 'cp949' && hasNonAscii(data)) t.input(sessionId, encodeCp949(data));
-  else t.input(sessionId, data);
+  // A large paste goes as several messages, in order, rather than one the channel cannot carry.
+  const pieces = view && view.decoder.current === 'cp949' && hasNonAscii(data) ? inputPieces(encodeCp949(data)) : inputPieces(data);
+  for (const piece of pieces) t.input(sessionId, piece);
 }
 
 /** Runs fn with the fan-out flag set, so the input that its pastes produce is not broadcast. */

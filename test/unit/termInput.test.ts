@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { inputTargets, isTerminalReply } from '../../renderer/term/input';
+import { inputPieces, inputTargets, isTerminalReply } from '../../renderer/term/input';
 import { shortcutOf, type KeyDownLike } from '../../renderer/term/shortcuts';
 import { StepLimiter, ZOOM_STEP_MS, zoomDirection } from '../../renderer/term/wheelZoom';
 
@@ -10,6 +10,33 @@ describe('terminal replies', () => {
     ['\x1b[;5R', false], ['\x1b[?1;2cx', false], ['I', false], ['\x1b[=1c', false],
   ])('%j is a reply: %s', (data, want) => {
     expect(isTerminalReply(data)).toBe(want);
+  });
+});
+
+describe('large input in pieces', () => {
+  test.each([
+    ['short text stays one piece', 'abc', 4, ['abc']],
+    ['an exact multiple', 'abcdef', 3, ['abc', 'def']],
+    ['a remainder', 'abcdefg', 3, ['abc', 'def', 'g']],
+    ['a surrogate pair on the cut moves whole to the next piece', 'ab😀cd', 3, ['ab', '😀c', 'd']],
+    ['Hangul is cut anywhere', '한국어입력', 2, ['한국', '어입', '력']],
+  ])('%s', (_n, data, max, pieces) => {
+    expect(inputPieces(data, max)).toEqual(pieces);
+  });
+
+  test('bytes are cut at the limit and join back to the same bytes', () => {
+    const bytes = Uint8Array.from({ length: 10 }, (_, i) => 0xb0 + i);
+    const pieces = inputPieces(bytes, 4);
+    expect(pieces.map((p) => p.length)).toEqual([4, 4, 2]);
+    expect(Buffer.concat(pieces)).toEqual(Buffer.from(bytes));
+  });
+
+  test('a paste past the channel limit arrives whole, every piece well under it', () => {
+    const paste = '가😀'.repeat(3_000_000);
+    const pieces = inputPieces(paste);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('')).toBe(paste);
+    for (const p of pieces) expect(Buffer.byteLength(JSON.stringify(p))).toBeLessThan(8 * 1024 * 1024);
   });
 });
 
