@@ -331,6 +331,8 @@ export class WindowHost {
       w.page?.close();
       this.markClosed(w);
     }
+    // A browser still starting is ended too once it is up, or it would outlive the program.
+    if (!this.browser && this.launching) await this.launching.catch(() => null);
     await this.browser?.kill();
   }
 }

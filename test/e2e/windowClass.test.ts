@@ -1,0 +1,70 @@
+// The windows carry the application id as their window class, so the desktop groups them under the
+// desktop entry (its StartupWMClass) rather than under the browser's icon: the installed form for a
+// package, the development form for a run from the checkout.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createShell, type App } from '../../main/app';
+import { STATIC_DIR } from './inProcess';
+import { startDisplay, type Display } from '../peers/display';
+
+let display: Display;
+// The browser's helper processes may still write its profile for a moment after it has exited.
+const removeDir = (dir: string) => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+const running: { app: App; userData: string }[] = [];
+
+beforeAll(async () => {
+  display = await startDisplay();
+});
+afterAll(async () => {
+  for (const r of running) {
+    await r.app.stop();
+    removeDir(r.userData);
+  }
+  await display?.stop();
+});
+
+/** The window ids on the display whose class is exactly the given one. */
+function windowsOfClass(cls: string): string[] {
+  try {
+    const out = execFileSync('xdotool', ['search', '--class', `^${cls.replace(/\./g, '\\.')}$`], {
+      env: { ...process.env, DISPLAY: display.display },
+      encoding: 'utf8',
+    });
+    return out.split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+test.each([
+  ['a run from the checkout', { dir: '/x', packaged: false, installRoot: null, feed: null }, 'com.ketralo.tovik.dev'],
+  ['a package', { dir: '/x', packaged: true, installRoot: null, feed: null }, 'com.ketralo.tovik'],
+])('%s: its windows have the class %s', async (_n, place, cls) => {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-class-'));
+  const app = await createShell({
+    staticDir: STATIC_DIR,
+    place,
+    env: {
+      ...process.env,
+      DISPLAY: display.display,
+      TOVIK_USER_DATA: userData,
+      TOVIK_BROWSER: path.resolve(import.meta.dirname, '../fixtures/chromium.sh'),
+    },
+    print: () => {},
+  });
+  running.push({ app, userData });
+  app.windows.open();
+  await expect.poll(() => windowsOfClass(cls).length, { timeout: 30_000 }).toBeGreaterThan(0);
+  // The other form is not used at the same time.
+  const other = cls === 'com.ketralo.tovik' ? 'com.ketralo.tovik.dev' : 'com.ketralo.tovik';
+  expect(windowsOfClass(other)).toEqual([]);
+  await app.stop();
+  running.pop();
+  removeDir(userData);
+  // Gone with the browser, so that the next case sees only its own windows.
+  await expect.poll(() => windowsOfClass(cls).length, { timeout: 30_000 }).toBe(0);
+});
