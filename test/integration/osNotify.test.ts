@@ -28,8 +28,11 @@ test('without a server, or without the program, the answer is false', async () =
 test('notifications waiting for a click keep only the newest few notify-send processes', async () => {
   const titles = ['첫째', '둘째', '셋째', '넷째', '다섯째', '여섯째'];
   expect(MAX_CLICK_WAITERS).toBeLessThan(titles.length);
+  // Only this test's notifications on screen.
+  spawnSync('dunstctl', ['close-all'], { env: daemon.env });
+  const clicked: string[] = [];
   const shown = await Promise.all(
-    titles.map((title) => showOsNotification({ title, body: 'b', onClick: () => {} }, 'notify-send', daemon.env)),
+    titles.map((title) => showOsNotification({ title, body: 'b', onClick: () => clicked.push(title) }, 'notify-send', daemon.env)),
   );
   // Ending an old one to make room is no failure of the notification service.
   expect(shown).toEqual(titles.map(() => true));
@@ -39,7 +42,20 @@ test('notifications waiting for a click keep only the newest few notify-send pro
   };
   await expect.poll(waiting, { timeout: 5000 }).toEqual([...titles.slice(-MAX_CLICK_WAITERS)].sort());
   await expect.poll(() => daemon.received().filter((l) => l.endsWith('|b')).length, { timeout: 5000 }).toBe(titles.length);
-  // Closed on screen, the ones still waiting end by themselves.
+  // Clicking every notification on screen reaches the newest few; the ended ones' clicks are forgotten.
+  const displayed = () => Number(spawnSync('dunstctl', ['count', 'displayed'], { env: daemon.env, encoding: 'utf8' }).stdout.trim());
+  await expect.poll(displayed, { timeout: 5000 }).toBe(titles.length);
+  // The first on screen, each time: a waiting one ends with the click and closes; an ended one's
+  // click goes nowhere, so it is closed by hand.
+  for (let left = titles.length; left > 0; left--) {
+    spawnSync('dunstctl', ['action', '0'], { env: daemon.env });
+    const end = Date.now() + 1000;
+    while (displayed() === left && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    if (displayed() === left) spawnSync('dunstctl', ['close'], { env: daemon.env });
+    await expect.poll(displayed, { timeout: 5000 }).toBe(left - 1);
+  }
+  await expect.poll(() => [...clicked].sort(), { timeout: 5000 }).toEqual([...titles.slice(-MAX_CLICK_WAITERS)].sort());
+  // Clicked or closed on screen, the ones still waiting end by themselves.
   spawnSync('dunstctl', ['close-all'], { env: daemon.env });
   await expect.poll(waiting, { timeout: 5000 }).toEqual([]);
 });
