@@ -2,22 +2,19 @@
 // byte arrays, failures and the argument defaults of the API object.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow } from './harness';
-import { startShell, type InProcessShell } from './inProcess';
+import type { Page } from 'playwright-core';
+import { startKit, type Kit } from './inProcess';
 import type { CallContext } from '../../bridge/server/dispatcher';
 import { notServedText } from '../../bridge/server/dispatcher';
 import { ANSWER_TOO_LARGE_TEXT, REQUEST_TOO_LARGE_TEXT, remoteErrorText } from '../../bridge/common/frames';
 
-let shell: InProcessShell;
-let browser: Browser;
+let shell: Kit;
 let page: Page;
 let winId: string;
 const seen: { op: string; ctx: CallContext; args: unknown[] }[] = [];
 
 beforeAll(async () => {
-  shell = await startShell();
-  browser = await launchBrowser();
+  shell = await startKit({ shell: true });
   const r = shell.app.dispatcher.router('test');
   const log = (op: string) => (ctx: CallContext, ...args: unknown[]) => void seen.push({ op, ctx, args });
   // Answers come back after a delay chosen by the caller, so they can overtake each other.
@@ -40,13 +37,10 @@ beforeAll(async () => {
   });
   r.on('tmuxScroll', log('tmuxScroll'));
   r.on('installUpdate', log('installUpdate'));
-  const w = shell.openWindow();
-  winId = w.id;
-  page = await openWindow(browser, w.url);
+  ({ page, windowId: winId } = await shell.openPage());
 });
 
 afterAll(async () => {
-  await browser?.close();
   await shell?.stop();
 });
 
@@ -219,9 +213,7 @@ describe('one-way messages and events', () => {
 
 describe('event destinations', () => {
   test('a named window gets its event alone; every window gets a broadcast; the default window is the focused one, else the first', async () => {
-    const other = shell.openWindow();
-    const page2 = await openWindow(browser, other.url);
-    await waitFor(() => shell.app.windows.get(other.id)?.page ?? undefined);
+    const { page: page2, windowId: otherId } = await shell.openPage();
     const listen = (p: Page) =>
       p.evaluate(() => {
         (window as any).flush = 0;
@@ -231,7 +223,7 @@ describe('event destinations', () => {
     await listen(page2);
     const count = (p: Page) => p.evaluate(() => (window as any).flush as number);
 
-    shell.app.events.toWindow(other.id, 'workspaceFlush');
+    shell.app.events.toWindow(otherId, 'workspaceFlush');
     await page2.waitForFunction(() => (window as any).flush === 1);
     shell.app.events.toAll('workspaceFlush');
     await page.waitForFunction(() => (window as any).flush === 1);
@@ -239,11 +231,11 @@ describe('event destinations', () => {
 
     // Neither window has reported focus in headless mode yet: the first one is the default.
     shell.app.windows.setFocus(winId, false);
-    shell.app.windows.setFocus(other.id, false);
+    shell.app.windows.setFocus(otherId, false);
     expect(shell.app.windows.defaultWindow()?.id).toBe(winId);
     // A focus report from the second page makes it the default.
     await page2.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await waitFor(() => (shell.app.windows.defaultWindow()?.id === other.id ? true : undefined));
+    await waitFor(() => (shell.app.windows.defaultWindow()?.id === otherId ? true : undefined));
     shell.app.events.toDefault('workspaceFlush');
     await page2.waitForFunction(() => (window as any).flush === 3);
     expect(await count(page)).toBe(1);
@@ -253,18 +245,16 @@ describe('event destinations', () => {
 
 describe('window lifetime', () => {
   test('a reload comes back to the same window; a page that goes for good closes it after the grace time', async () => {
-    const w = shell.openWindow();
-    const p = await openWindow(browser, w.url);
-    await waitFor(() => shell.app.windows.get(w.id)?.page ?? undefined);
+    const { page: p, windowId } = await shell.openPage();
     const closed: string[] = [];
     shell.app.windows.onClosed((x) => closed.push(x.id));
     await p.reload();
     await p.waitForFunction(() => typeof window.tovik === 'object');
     expect(await p.evaluate(() => window.tovik.ftpOpen('again', '0'))).toEqual({ dir: 'again', home: '0' });
-    expect(shell.app.windows.get(w.id)).toBeDefined();
+    expect(shell.app.windows.get(windowId)).toBeDefined();
     await p.close();
-    await waitFor(() => (closed.includes(w.id) ? true : undefined), 10_000);
-    expect(shell.app.windows.get(w.id)).toBeUndefined();
+    await waitFor(() => (closed.includes(windowId) ? true : undefined), 10_000);
+    expect(shell.app.windows.get(windowId)).toBeUndefined();
   });
 });
 

@@ -5,26 +5,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './harness';
-import { startShell, type InProcessShell } from './inProcess';
+import type { Page } from 'playwright-core';
+import { startKit, type Kit } from './inProcess';
 import { openFixturePage, waitFor } from './dialogsPage';
 import { PlatformDialogs } from '../../main/platform/dialogs';
 
-let shell: InProcessShell;
-let browser: Browser;
+let shell: Kit;
 let page: Page;
 let winId: string;
 let dialogs: PlatformDialogs;
 let dir: string;
 
 beforeAll(async () => {
-  shell = await startShell();
-  browser = await launchBrowser();
+  shell = await startKit({ shell: true });
   dialogs = new PlatformDialogs(shell.app.dispatcher, shell.app.windows);
   const w = shell.openWindow();
   winId = w.id;
-  ({ page } = await openFixturePage(browser, w.url));
+  ({ page } = await openFixturePage(shell.browser, w.url));
   await page.evaluate(() => (window as any).dialogsFixture.installPlatformDialogs());
   await waitFor(() => shell.app.windows.get(winId)?.page?.alive || undefined);
 
@@ -37,7 +34,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await shell?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -102,7 +98,7 @@ describe('message boxes and questions', () => {
 
   test('a page that goes away while asked answers as cancelled', async () => {
     const w = shell.openWindow();
-    const other = await openFixturePage(browser, w.url);
+    const other = await openFixturePage(shell.browser, w.url);
     await other.page.evaluate(() => (window as any).dialogsFixture.installPlatformDialogs());
     await waitFor(() => shell.app.windows.get(w.id)?.page?.alive || undefined);
     const asked = dialogs.askYesCancel(w.id, { message: '닫히기 전의 질문' });
@@ -255,7 +251,7 @@ describe('answers that do not fit', () => {
   beforeAll(async () => {
     const w = shell.openWindow();
     otherId = w.id;
-    ({ page: other } = await openFixturePage(browser, w.url));
+    ({ page: other } = await openFixturePage(shell.browser, w.url));
     await other.evaluate(() => {
       (window as any).tovikShell.setDialogHandler(async () => (window as any).__answer);
     });

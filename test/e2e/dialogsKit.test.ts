@@ -1,13 +1,11 @@
 // The dialog frame, child windows and the connect prompts in a real window page.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './harness';
-import { startShell, type InProcessShell } from './inProcess';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startKit, type Kit } from './inProcess';
 import { openFixturePage, waitFor } from './dialogsPage';
 
-let shell: InProcessShell;
-let browser: Browser;
+let shell: Kit;
 let context: BrowserContext;
 let page: Page;
 let secrets: boolean | 'fail' = false;
@@ -15,17 +13,15 @@ let secrets: boolean | 'fail' = false;
 const VIEW = { width: 1000, height: 700 };
 
 beforeAll(async () => {
-  shell = await startShell();
+  shell = await startKit({ shell: true });
   shell.app.dispatcher.router('test').handle('secretsAvailable', () => {
     if (secrets === 'fail') throw new Error('키링이 응답하지 않습니다.');
     return secrets;
   });
-  browser = await launchBrowser();
-  ({ context, page } = await openFixturePage(browser, shell.openWindow().url, VIEW));
+  ({ context, page } = await openFixturePage(shell.browser, shell.openWindow().url, VIEW));
 });
 
 afterAll(async () => {
-  await browser?.close();
   await shell?.stop();
 });
 
@@ -200,7 +196,7 @@ describe('Popout', () => {
   });
 
   test('closing the main page closes its child windows', async () => {
-    const other = await openFixturePage(browser, shell.openWindow().url);
+    const other = await openFixturePage(shell.browser, shell.openWindow().url);
     const opened = other.context.waitForEvent('page');
     await other.page.evaluate(() => (window as any).dialogsFixture.show('popout'));
     const child = await opened;

@@ -2,31 +2,27 @@
 // the remote side, mouse tracking, notifications and colour stripping.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './harness';
-import { startShell, type InProcessShell } from './inProcess';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startKit, type Kit } from './inProcess';
 import { openFixturePage, waitFor } from './dialogsPage';
 import type { NotifyPayload } from '../../shared/types';
 
-let shell: InProcessShell;
-let browser: Browser;
+let shell: Kit;
 let context: BrowserContext;
 let page: Page;
 const copied: string[] = [];
 const pushed: NotifyPayload[] = [];
 
 beforeAll(async () => {
-  shell = await startShell();
+  shell = await startKit({ shell: true });
   const r = shell.app.dispatcher.router('test');
   r.handle('copy', (_ctx, text) => void copied.push(text));
   r.handle('pushNotification', (_ctx, p) => void pushed.push(p));
-  browser = await launchBrowser();
-  ({ context, page } = await openFixturePage(browser, shell.openWindow().url));
+  ({ context, page } = await openFixturePage(shell.browser, shell.openWindow().url));
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await shell?.stop();
 });
 

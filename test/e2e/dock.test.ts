@@ -3,59 +3,37 @@
 // show in the other, and entries, shortcuts and their list file behave as a user meets them.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startApp, type App } from '../../main/app';
-import { launchBrowser } from './harness';
-import { STATIC_DIR } from './inProcess';
-import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startKit, waitFor, type Kit } from './inProcess';
+import { startSshd, type Sshd } from '../peers/sshd';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../test-results');
 /** Remote round trips through sshd and bash get this long; a loaded machine is slow, not broken. */
 const REMOTE_WAIT = { timeout: 15_000 };
 
 let sshd: Sshd;
-let app: App;
-let browser: Browser;
-let home = '';
-let userData = '';
-const savedHome = process.env.HOME;
-const urls: string[] = [];
+let kit: Kit;
 /** Two windows, each in its own browser context so their page-local choices start apart. */
 const windows: { context: BrowserContext; page: Page }[] = [];
 
 async function openWindow(): Promise<Page> {
-  app.windows.open();
-  const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(urls[urls.length - 1]);
-  await page.waitForSelector('.start-server');
-  windows.push({ context, page });
-  return page;
-}
-
-/** Waits for a condition outside a test body, where the test kit's polling is not offered. */
-async function until(what: string, ok: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + REMOTE_WAIT.timeout;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const w = await kit.openPage({ viewport: { width: 1100, height: 720 }, ready: '.start-server' });
+  windows.push(w);
+  return w.page;
 }
 
 /** Connects the saved server in the window and waits for the shell's prompt. */
 async function connectTab(page: Page): Promise<void> {
   await page.locator('.start-server', { hasText: '시험 서버' }).click();
-  await until('the tab', async () => (await page.locator('.tab').count()) === 1);
-  await until('the prompt', async () => /\$/.test(await screen(page)));
+  await waitFor('the tab', async () => (await page.locator('.tab').count()) === 1, REMOTE_WAIT.timeout);
+  await waitFor('the prompt', async () => /\$/.test(await screen(page)), REMOTE_WAIT.timeout);
 }
 
 const screen = (page: Page) => page.locator('.xterm-rows').innerText();
 const focusTerminal = (page: Page) => page.locator('.pane-body').click();
-const quickFile = () => path.join(userData, 'quick-commands.json');
+const quickFile = () => path.join(kit.userData, 'quick-commands.json');
 const storedTexts = (): string[] =>
   fs.existsSync(quickFile()) ? (JSON.parse(fs.readFileSync(quickFile(), 'utf8')).commands as { text: string }[]).map((c) => c.text) : [];
 const entries = (page: Page) => page.locator('.quick-item .quick-text');
@@ -63,37 +41,19 @@ const entryTexts = (page: Page) => entries(page).allInnerTexts();
 
 beforeAll(async () => {
   sshd = await startSshd();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-dock-home-'));
-  trustSshdIn(home, sshd);
-  // The back end reads known_hosts under HOME.
-  process.env.HOME = home;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-dock-data-'));
   const profile = {
     id: 'p1', name: '시험 서버', host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath,
     encoding: 'utf-8', startup: { mode: 'shell', autoReconnect: false },
   };
-  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles: [profile], groups: [] }));
-  app = await startApp({
-    staticDir: STATIC_DIR,
-    env: { ...process.env, HOME: home, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1' },
-    print: (l) => {
-      const m = /^Tovik window: (\S+)$/.exec(l);
-      if (m) urls.push(m[1]);
-    },
-  });
-  browser = await launchBrowser();
+  kit = await startKit({ profiles: [profile], trust: [sshd] });
   await connectTab(await openWindow());
   await connectTab(await openWindow());
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await kit?.stop();
   await sshd?.stop();
-  process.env.HOME = savedHome;
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
-  if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('composer', () => {
@@ -362,9 +322,9 @@ describe('quick commands', () => {
     expect(await a.evaluate(() => localStorage.getItem('tovik.quick.open'))).toBe('0');
     await a.evaluate(() => localStorage.setItem('tovik.quick.open', '1'));
     // A new window of the same browser profile reads the choice when it starts.
-    app.windows.open();
+    const { url } = kit.openWindow();
     const next = await windows[0].context.newPage();
-    await next.goto(urls[urls.length - 1]);
+    await next.goto(url);
     await next.waitForSelector('.start-server');
     await connectTab(next);
     await next.locator('.quick-bar').waitFor();

@@ -3,62 +3,33 @@
 // file, moved by dragging, deleted with two presses, and connected with one click.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startApp, type App } from '../../main/app';
-import { launchBrowser } from './harness';
-import { buildManagerPage, managerPageUrl } from './managerPage/serve';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startKit, type Kit } from './inProcess';
+import { buildManagerPage } from './managerPage/serve';
 import { startSessionBus, type SessionBus } from '../peers/secretService';
-import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
+import { startSshd, type Sshd } from '../peers/sshd';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../test-results');
 
 let bus: SessionBus;
 let sshd: Sshd;
-let app: App;
-let browser: Browser;
+let kit: Kit;
 let context: BrowserContext;
 let page: Page;
-let userData = '';
-let removePage = () => {};
-const savedHome = process.env.HOME;
-const urls: string[] = [];
 
 beforeAll(async () => {
   [bus, sshd] = await Promise.all([startSessionBus({ keyring: true }), startSshd()]);
-  // The back end reads known_hosts under HOME: the bus's throwaway home, which already trusts the test server.
-  process.env.HOME = bus.home;
-  trustSshdIn(bus.home, sshd);
-  const served = await buildManagerPage();
-  removePage = served.remove;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-manager-data-'));
-  app = await startApp({
-    staticDir: served.dir,
-    env: { ...process.env, ...bus.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1' },
-    print: (l) => {
-      const m = /^Tovik window: (\S+)$/.exec(l);
-      if (m) urls.push(m[1]);
-    },
-  });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  app.windows.open();
-  await page.goto(managerPageUrl(urls[urls.length - 1]));
-  await page.waitForSelector('.start-screen');
+  // The bus's throwaway home is the back end's, trusting the test server.
+  kit = await startKit({ keyring: bus, trust: [sshd], testPage: buildManagerPage });
+  ({ page, context } = await kit.openPage({ viewport: { width: 1100, height: 720 }, ready: '.start-screen' }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await kit?.stop();
   await sshd?.stop();
   await bus?.stop();
-  process.env.HOME = savedHome;
-  removePage();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
 interface StoredProfile {
@@ -74,7 +45,7 @@ interface StoredProfile {
 }
 
 function stored(): { profiles: StoredProfile[]; groups?: string[] } {
-  const file = path.join(userData, 'profiles.json');
+  const file = path.join(kit.userData, 'profiles.json');
   return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : { profiles: [] };
 }
 
@@ -265,7 +236,7 @@ describe('servers and groups', () => {
     await expect.poll(() => flash(mgr).textContent()).toBe('"시험 서버 2" 저장 (비밀번호 암호화해 보관)');
     expect(await pw.inputValue()).toBe('');
     expect(await pw.getAttribute('placeholder')).toBe('(저장되어 있음)');
-    const file = fs.readFileSync(path.join(userData, 'profiles.json'), 'utf8');
+    const file = fs.readFileSync(path.join(kit.userData, 'profiles.json'), 'utf8');
     expect(file).not.toContain('manager-암호-1');
     expect(storedNamed('시험 서버 2')!.encPassword).toEqual(expect.any(String));
 

@@ -4,15 +4,13 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startApp, type App } from '../../main/app';
-import { launchBrowser } from './harness';
-import { buildSyncBoxPage, syncBoxPageUrl } from './syncBoxPage/serve';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startKit, type Kit } from './inProcess';
+import { buildSyncBoxPage } from './syncBoxPage/serve';
 import { startSessionBus, type SessionBus } from '../peers/secretService';
-import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
+import { startSshd, type Sshd } from '../peers/sshd';
 import { openSftp } from '../peers/sshClient';
 import { syncRemotePath } from '../../main/store/syncFormat';
 import { resolveRemotePath, sftpStat } from '../../main/sftp/remoteFs';
@@ -23,37 +21,14 @@ const PASS = `box-${crypto.randomBytes(8).toString('hex')}`;
 
 let bus: SessionBus;
 let sshd: Sshd;
-let app: App;
-let browser: Browser;
+let kit: Kit;
 let context: BrowserContext;
 let page: Page;
-let userData = '';
-let removePage = () => {};
-const savedHome = process.env.HOME;
-const urls: string[] = [];
 
 beforeAll(async () => {
   [bus, sshd] = await Promise.all([startSessionBus({ keyring: true }), startSshd()]);
-  process.env.HOME = bus.home;
-  trustSshdIn(bus.home, sshd);
-  const served = await buildSyncBoxPage();
-  removePage = served.remove;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-syncbox-data-'));
-  app = await startApp({
-    staticDir: served.dir,
-    env: { ...process.env, ...bus.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1' },
-    print: (l) => {
-      const m = /^Tovik window: (\S+)$/.exec(l);
-      if (m) urls.push(m[1]);
-    },
-  });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  app.windows.open();
-  await page.goto(syncBoxPageUrl(urls[urls.length - 1]));
-  await page.waitForSelector('.start-screen');
+  kit = await startKit({ keyring: bus, trust: [sshd], testPage: buildSyncBoxPage });
+  ({ page, context } = await kit.openPage({ viewport: { width: 1100, height: 720 }, ready: '.start-screen' }));
 });
 
 afterAll(async () => {
@@ -63,13 +38,9 @@ afterAll(async () => {
     await new Promise<void>((res) => ch.unlink(resolveRemotePath(home, syncRemotePath(PASS)), () => res()));
     client.end();
   }
-  await browser?.close();
-  await app?.stop();
+  await kit?.stop();
   await sshd?.stop();
   await bus?.stop();
-  process.env.HOME = savedHome;
-  removePage();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
 async function openManager(): Promise<Page> {
@@ -111,7 +82,7 @@ describe('synchronisation box', () => {
     expect(await head.textContent()).toBe('▾ 서버 동기화 — 아직 맞추지 않음');
     expect(await mgr.locator('.psb-note').first().textContent()).toBe(`동기화 시험 에 접속해 있으면 바로, 아니면 접속할 때 맞춥니다.`);
     // The passphrase is kept sealed, never as typed.
-    expect(fs.readFileSync(path.join(userData, 'profiles.json'), 'utf8')).not.toContain(PASS);
+    expect(fs.readFileSync(path.join(kit.userData, 'profiles.json'), 'utf8')).not.toContain(PASS);
 
     await mgr.getByRole('button', { name: '지금 동기화' }).click();
     await expect

@@ -3,34 +3,23 @@
 // sends the terminals their output; what the terminals paint is read from the widget's rows.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createShell, type App } from '../../main/app';
-import { launchBrowser } from './harness';
-import { buildSearchTestPage, searchTestUrl } from './searchPage/serve';
+import type { App } from '../../main/app';
+import { startKit, waitFor, type Kit } from './inProcess';
+import { buildSearchTestPage } from './searchPage/serve';
 
+let kit: Kit;
 let app: App;
 let browser: Browser;
 let page: Page;
 let windowId = '';
-let removeStatic = () => {};
-let userData = '';
-const urls: string[] = [];
 const acks: [string, number][] = [];
 const copies: string[] = [];
 const shots = path.resolve(import.meta.dirname, '../../test-results');
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(what: string, fn: () => T | Promise<T>) => waitFor(what, fn, 10_000);
 
 const ackedBytes = (id: string) => acks.filter(([s]) => s === id).reduce((n, [, b]) => n + b, 0);
 
@@ -155,18 +144,9 @@ async function rowPixels(sessionId: string, row: number, textCells: number): Pro
 }
 
 beforeAll(async () => {
-  const served = await buildSearchTestPage();
-  removeStatic = served.remove;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-search-data-'));
   fs.mkdirSync(shots, { recursive: true });
-  app = await createShell({
-    staticDir: served.dir,
-    env: { ...process.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData },
-    print: (l) => {
-      const m = /^Tovik window: (\S+)$/.exec(l);
-      if (m) urls.push(m[1]);
-    },
-  });
+  kit = await startKit({ shell: true, testPage: buildSearchTestPage });
+  ({ app, browser } = kit);
   const r = app.dispatcher.router('search-test');
   r.on('ack', (_c, id, n) => void acks.push([id, n]));
   r.on('input', () => {});
@@ -174,20 +154,11 @@ beforeAll(async () => {
   r.handle('copy', (_c, text) => void copies.push(text));
   r.handle('paste', () => '');
 
-  browser = await launchBrowser();
-  windowId = app.windows.open().id;
-  page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(searchTestUrl(urls[urls.length - 1]));
-  await page.waitForFunction(() => typeof (window as any).searchTest === 'object');
-  await until('the page channel', () => app.windows.get(windowId)?.page);
+  ({ page, windowId } = await kit.openPage({ viewport: { width: 1100, height: 760 }, global: 'searchTest' }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  removeStatic();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  await kit?.stop();
 });
 
 const RED = '#c62828';

@@ -3,54 +3,32 @@
 // app menu.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startApp, type App } from '../../main/app';
-import { launchBrowser } from './harness';
-import { STATIC_DIR } from './inProcess';
+import type { Page } from 'playwright-core';
+import { startKit, type Kit } from './inProcess';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../test-results');
 /** Generous: a shell starts slowly on a loaded machine. */
 const WAIT_MS = 20_000;
 
-let app: App;
-let browser: Browser;
+let kit: Kit;
 let page: Page;
-let home = '';
-let userData = '';
-const urls: string[] = [];
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-search-home-'));
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-search-window-'));
-  const profiles = [{ id: 'local', name: '찾기 PC', protocol: 'local', localShell: '/bin/sh', host: '', port: 0, username: '', encoding: 'utf-8', cwd: home }];
-  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups: [] }));
-  app = await startApp({
-    staticDir: STATIC_DIR,
-    env: { ...process.env, HOME: home, SHELL: '/bin/sh', TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1' },
-    print: (l) => {
-      const m = /^Tovik window: (\S+)$/.exec(l);
-      if (m) urls.push(m[1]);
-    },
+  kit = await startKit({
+    home: true,
+    env: { SHELL: '/bin/sh' },
+    profiles: (home) => [{ id: 'local', name: '찾기 PC', protocol: 'local', localShell: '/bin/sh', host: '', port: 0, username: '', encoding: 'utf-8', cwd: home }],
   });
-  browser = await launchBrowser();
-  app.windows.open();
-  page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(urls[urls.length - 1]);
-  await page.waitForSelector('.start-server');
+  ({ page } = await kit.openPage({ viewport: { width: 1100, height: 720 }, ready: '.start-server' }));
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.locator('.start-server', { hasText: '찾기 PC' }).click();
   await page.locator('.term-host .xterm-rows').waitFor({ timeout: WAIT_MS });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  await kit?.stop();
 });
 
 const screen = () => page.locator('.xterm-rows').innerText();

@@ -6,15 +6,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openWindow } from './harness';
-import { startShell, type InProcessShell } from './inProcess';
+import { startInProcess, type InProcess } from './inProcess';
 import { MAX_FRAME_BYTES, REQUEST_TOO_LARGE_TEXT, remoteErrorText } from '../../bridge/common/frames';
 
-let shell: InProcessShell;
+let shell: InProcess;
 let port: number;
 let token: string;
 
 beforeAll(async () => {
-  shell = await startShell();
+  shell = await startInProcess({ shell: true });
   port = Number(new URL(shell.app.server.origin).port);
   token = shell.app.server.token;
   shell.app.dispatcher.router('test').handle('appVersion', () => '9.9.9');

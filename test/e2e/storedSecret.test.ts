@@ -2,71 +2,45 @@
 // read back by the back end at connect, and sent to a real sshd, so the page never asks for it; a
 // password typed for one connection still wins over it.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startApp, type App } from '../../main/app';
-import { launchBrowser } from './harness';
-import { STATIC_DIR } from './inProcess';
+import type { Page } from 'playwright-core';
+import { startKit, type Kit } from './inProcess';
 import { startSessionBus, type SessionBus } from '../peers/secretService';
-import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
+import { startSshd, type Sshd } from '../peers/sshd';
 import type { ConnectResult } from '../../shared/types';
 
 const NAME = '암호 저장 서버';
 
 let bus: SessionBus;
 let sshd: Sshd;
-let app: App;
-let browser: Browser;
+let kit: Kit;
 let page: Page;
-let userData = '';
-const savedHome = process.env.HOME;
-const urls: string[] = [];
 
 beforeAll(async () => {
   [bus, sshd] = await Promise.all([startSessionBus({ keyring: true }), startSshd()]);
   // known_hosts is read under HOME: the bus's throwaway home, which trusts the test server.
-  process.env.HOME = bus.home;
-  trustSshdIn(bus.home, sshd);
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-secret-data-'));
-  app = await startApp({
-    staticDir: STATIC_DIR,
-    env: { ...process.env, ...bus.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1' },
-    print: (l) => {
-      const m = /^Tovik window: (\S+)$/.exec(l);
-      if (m) urls.push(m[1]);
-    },
-  });
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  // Counts every dialog the page ever shows, however briefly.
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__dialogs = [] as string[];
-    new MutationObserver(() => {
-      for (const d of document.querySelectorAll('[role="dialog"]')) {
-        if (!(d as any).__seen) {
-          (d as any).__seen = true;
-          w.__dialogs.push(d.textContent ?? '');
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-  app.windows.open();
-  await page.goto(urls[urls.length - 1]);
-  await page.waitForFunction(() => typeof (window as any).tovik === 'object');
+  kit = await startKit({ keyring: bus, trust: [sshd] });
+  ({ page } = await kit.openPage({ init: countDialogs }));
 });
 
+/** Counts every dialog the page ever shows, however briefly. */
+function countDialogs(): void {
+  const w = window as any;
+  w.__dialogs = [] as string[];
+  new MutationObserver(() => {
+    for (const d of document.querySelectorAll('[role="dialog"]')) {
+      if (!(d as any).__seen) {
+        (d as any).__seen = true;
+        w.__dialogs.push(d.textContent ?? '');
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await kit?.stop();
   await sshd?.stop();
   await bus?.stop();
-  process.env.HOME = savedHome;
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
 function server() {

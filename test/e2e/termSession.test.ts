@@ -2,36 +2,20 @@
 // terminal module in a real Chromium page, keys typed into the widget.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createShell, type App } from '../../main/app';
+import type { Page } from 'playwright-core';
 import { SessionTable } from '../../main/sessions';
 import { registerSessionIpc } from '../../main/sessionIpc';
 import { startSshd, type Sshd } from '../peers/sshd';
-import { launchBrowser } from './harness';
-import { buildTermTestPage, termTestUrl } from './termPage/serve';
+import { startKit, waitFor, type Kit } from './inProcess';
+import { buildTermTestPage } from './termPage/serve';
 
 let sshd: Sshd;
-let app: App;
+let kit: Kit;
 let table: SessionTable;
-let browser: Browser;
 let page: Page;
-let home = '';
-let userData = '';
-let removeStatic = () => {};
-const savedHome = process.env.HOME;
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(what: string, fn: () => T | Promise<T>) => waitFor(what, fn, 15_000);
 
 function screen(id: string): Promise<string> {
   return page.evaluate((sid) => {
@@ -70,40 +54,19 @@ async function open(encoding: 'utf-8' | 'cp949', slot: string): Promise<string> 
 }
 
 beforeAll(async () => {
-  // The session's known_hosts goes to a throwaway home, not the user's own.
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-term-home-'));
-  process.env.HOME = home;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-term-data-'));
   sshd = await startSshd();
-  const served = await buildTermTestPage();
-  removeStatic = served.remove;
-  const urls: string[] = [];
-  app = await createShell({
-    staticDir: served.dir,
-    env: { ...process.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData },
-    print: (l) => {
-      const m = /^Tovik window: (\S+)$/.exec(l);
-      if (m) urls.push(m[1]);
-    },
-  });
+  // The session's known_hosts goes to a throwaway home, not the user's own.
+  kit = await startKit({ shell: true, home: true, testPage: buildTermTestPage });
+  const { app } = kit;
   table = new SessionTable({ events: app.events, windows: app.windows });
   registerSessionIpc(app.dispatcher.router('sessions'), { table });
-  browser = await launchBrowser();
-  const windowId = app.windows.open().id;
-  page = await browser.newPage();
-  await page.goto(termTestUrl(urls[urls.length - 1]));
-  await page.waitForFunction(() => typeof (window as any).termTest === 'object');
-  await until('the page channel', () => app.windows.get(windowId)?.page);
+  ({ page } = await kit.openPage({ global: 'termTest' }));
 });
 
 afterAll(async () => {
-  await browser?.close();
   table?.disposeAllSessions();
-  await app?.stop();
+  await kit?.stop();
   await sshd?.stop();
-  removeStatic();
-  process.env.HOME = savedHome;
-  for (const d of [home, userData]) if (d) fs.rmSync(d, { recursive: true, force: true });
 });
 
 test('typing a command with Hangul in a UTF-8 session shows its answer', async () => {

@@ -3,23 +3,17 @@
 // and sizes the page sends back.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createShell, type App } from '../../main/app';
-import { launchBrowser } from './harness';
-import { buildTermTestPage, termTestUrl } from './termPage/serve';
+import type { App } from '../../main/app';
+import { startKit, waitFor, type Kit } from './inProcess';
+import { buildTermTestPage } from './termPage/serve';
 
+let kit: Kit;
 let app: App;
 let browser: Browser;
 let page: Page;
 let windowId = '';
-let staticDir = '';
-let removeStatic = () => {};
-let userData = '';
-/** Window addresses printed by the back end, in order. */
-const urls: string[] = [];
 
 const acks: [string, number][] = [];
 const inputs: [string, string | number[]][] = [];
@@ -27,15 +21,7 @@ const resizes: [string, number, number][] = [];
 const copies: string[] = [];
 let clipboardText = '';
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(what: string, fn: () => T | Promise<T>) => waitFor(what, fn, 10_000);
 
 const ackedOf = (id: string) => acks.filter(([s]) => s === id).map(([, n]) => n);
 const inputsOf = (id: string) => inputs.filter(([s]) => s === id).map(([, d]) => d);
@@ -57,18 +43,8 @@ function screen(id: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  const served = await buildTermTestPage();
-  staticDir = served.dir;
-  removeStatic = served.remove;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-term-data-'));
-  app = await createShell({
-    staticDir,
-    env: { ...process.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData },
-    print: (l) => {
-      const m = /^Tovik window: (\S+)$/.exec(l);
-      if (m) urls.push(m[1]);
-    },
-  });
+  kit = await startKit({ shell: true, testPage: buildTermTestPage });
+  ({ app, browser } = kit);
   const r = app.dispatcher.router('term-test');
   r.on('ack', (_c, id, n) => void acks.push([id, n]));
   r.on('input', (_c, id, d) => void inputs.push([id, typeof d === 'string' ? d : [...d]]));
@@ -78,27 +54,18 @@ beforeAll(async () => {
   // The clipboard holds text only: no image or files to upload.
   r.handle('uploadClipboardImage', () => null);
 
-  browser = await launchBrowser();
-  windowId = app.windows.open().id;
-  page = await browser.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(termTestUrl(urls[urls.length - 1]));
-  await page.waitForFunction(() => typeof (window as any).termTest === 'object');
-  await until('the page channel', () => app.windows.get(windowId)?.page);
+  ({ page, windowId } = await kit.openPage({ global: 'termTest' }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  removeStatic();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  await kit?.stop();
 });
 
 test('the window page itself loads the module: one output subscriber, output of unknown sessions held', async () => {
   const w = app.windows.open();
   const real = await browser.newPage();
   try {
-    await real.goto(urls[urls.length - 1]);
+    await real.goto(kit.urls[kit.urls.length - 1]);
     await until('the channel of the second window', () => app.windows.get(w.id)?.page);
     await real.waitForFunction(() => typeof (window as any).__tovikDataRouter === 'function');
     if (!app.events.toWindow(w.id, 'data', 'not-shown', Uint8Array.of(1, 2, 3))) throw new Error('no page');

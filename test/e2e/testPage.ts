@@ -9,6 +9,8 @@ import { STATIC_DIR } from './inProcess';
 
 export interface TestPage {
   dir: string;
+  /** The test page's address for a window address the back end printed. */
+  url(windowUrl: string): string;
   remove(): void;
 }
 
@@ -35,6 +37,7 @@ export async function buildTestPage(name: string, from: string, entry: string): 
   });
   return {
     dir,
+    url: (windowUrl) => windowUrl.replace('/?', `/${name}/index.html?`),
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -3,29 +3,21 @@
 // session log, session manager), the shortcuts it names work, and the keyboard badge follows the keys.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startApp, type App } from '../../main/app';
-import { launchBrowser } from './harness';
-import { STATIC_DIR } from './inProcess';
-import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startKit, waitFor, type Kit } from './inProcess';
+import { startSshd, type Sshd } from '../peers/sshd';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../test-results');
 /** Remote round trips through sshd and bash get this long; a loaded machine is slow, not broken. */
 const REMOTE_WAIT = { timeout: 15_000 };
 
 let sshd: Sshd;
-let app: App;
-let browser: Browser;
+let kit: Kit;
 let context: BrowserContext;
 let page: Page;
 let windowId = '';
-let home = '';
-let userData = '';
-const savedHome = process.env.HOME;
-const urls: string[] = [];
 
 const menuButton = () => page.locator('.title-bar .menu-button');
 const popup = () => page.locator('.app-menu');
@@ -33,15 +25,6 @@ const entry = (label: string | RegExp) => popup().getByRole('menuitem', { name: 
 const badge = () => page.locator('.broadcast-badge');
 const toast = () => page.locator('.toast');
 const screen = () => page.locator('.xterm-rows').innerText();
-
-/** Waits for a condition outside a test body, where the test kit's polling is not offered. */
-async function until(what: string, ok: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + REMOTE_WAIT.timeout;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function openMenu(): Promise<void> {
   if (!(await popup().count())) await menuButton().click();
@@ -58,40 +41,18 @@ async function pick(label: string | RegExp, sub?: string | RegExp): Promise<void
 
 beforeAll(async () => {
   sshd = await startSshd();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-titlebar-home-'));
-  trustSshdIn(home, sshd);
-  process.env.HOME = home;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-titlebar-data-'));
   const profile = {
     id: 'p1', name: '시험 서버', host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath,
     encoding: 'utf-8', startup: { mode: 'shell', autoReconnect: false },
   };
-  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles: [profile], groups: [] }));
-  app = await startApp({
-    staticDir: STATIC_DIR,
-    env: { ...process.env, HOME: home, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1' },
-    print: (l) => {
-      const m = /^Tovik window: (\S+)$/.exec(l);
-      if (m) urls.push(m[1]);
-    },
-  });
-  browser = await launchBrowser();
-  windowId = app.windows.open().id;
-  context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(urls[urls.length - 1]);
-  await page.waitForSelector('.start-server');
+  kit = await startKit({ profiles: [profile], trust: [sshd] });
+  ({ page, context, windowId } = await kit.openPage({ viewport: { width: 1100, height: 720 }, ready: '.start-server' }));
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await kit?.stop();
   await sshd?.stop();
-  process.env.HOME = savedHome;
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
-  if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('before any tab', () => {
@@ -164,8 +125,8 @@ describe('before any tab', () => {
 describe('with a tab', () => {
   beforeAll(async () => {
     await page.locator('.start-server', { hasText: '시험 서버' }).click();
-    await until('the tab', async () => (await page.locator('.tab').count()) === 1);
-    await until('the prompt', async () => /\$/.test(await screen()));
+    await waitFor('the tab', async () => (await page.locator('.tab').count()) === 1, REMOTE_WAIT.timeout);
+    await waitFor('the prompt', async () => /\$/.test(await screen()), REMOTE_WAIT.timeout);
   });
 
   test('the window title is the server name', async () => {
@@ -238,10 +199,10 @@ describe('with a tab', () => {
   });
 
   test('a full-screen event from the back end shows the hint', async () => {
-    app.events.toWindow(windowId, 'fullScreen', true);
+    kit.app.events.toWindow(windowId, 'fullScreen', true);
     await page.locator('.full-screen-hint').waitFor();
     expect(await page.locator('.full-screen-hint').innerText()).toBe('전체화면입니다 — F11 로 빠져나옵니다');
-    app.events.toWindow(windowId, 'fullScreen', false);
+    kit.app.events.toWindow(windowId, 'fullScreen', false);
     await expect.poll(() => page.locator('.full-screen-hint').count()).toBe(0);
   });
 });
@@ -275,7 +236,7 @@ describe('keyboard badge without the watcher', () => {
 
 describe('window buttons', () => {
   test('the full-screen button reaches the window host, whose answer shows the hint', async () => {
-    const host = app.windows;
+    const host = kit.app.windows;
     const original = host.toggleFullScreen.bind(host);
     const asked: string[] = [];
     // Without a browser of its own the host cannot switch; it answers as a switched window would.
@@ -293,14 +254,14 @@ describe('window buttons', () => {
   });
 
   test('the close button closes its window and leaves the others', async () => {
-    const second = app.windows.open().id;
+    const { id: second, url } = kit.openWindow();
     const other = await context.newPage();
-    await other.goto(urls[urls.length - 1]);
+    await other.goto(url);
     await other.locator('.title-bar').waitFor();
-    await expect.poll(() => app.windows.list().some((w) => w.id === second && w.page?.alive)).toBe(true);
+    await expect.poll(() => kit.app.windows.list().some((w) => w.id === second && w.page?.alive)).toBe(true);
     await other.getByRole('button', { name: '창 닫음' }).click();
-    await expect.poll(() => app.windows.list().map((w) => w.id), REMOTE_WAIT).not.toContain(second);
-    expect(app.windows.list().map((w) => w.id)).toContain(windowId);
+    await expect.poll(() => kit.app.windows.list().map((w) => w.id), REMOTE_WAIT).not.toContain(second);
+    expect(kit.app.windows.list().map((w) => w.id)).toContain(windowId);
     await other.close().catch(() => {});
   });
 });

@@ -5,8 +5,3 @@ import { buildTestPage } from '../testPage';
 export function buildManagerPage() {
   return buildTestPage('managertest', import.meta.dirname, 'entry.tsx');
 }
-
-/** The test page's address for a window address the back end printed. */
-export function managerPageUrl(windowUrl: string): string {
-  return windowUrl.replace('/?', '/managertest/index.html?');
-}

@@ -6,8 +6,3 @@ import { buildTestPage } from '../testPage';
 export function buildSearchTestPage() {
   return buildTestPage('searchtest', import.meta.dirname, 'entry.tsx');
 }
-
-/** The test page's address for a window address the back end printed. */
-export function searchTestUrl(windowUrl: string): string {
-  return windowUrl.replace('/?', '/searchtest/index.html?');
-}

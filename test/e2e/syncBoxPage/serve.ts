@@ -5,7 +5,3 @@ import { buildTestPage } from '../testPage';
 export function buildSyncBoxPage() {
   return buildTestPage('syncboxtest', import.meta.dirname, 'entry.tsx');
 }
-
-export function syncBoxPageUrl(windowUrl: string): string {
-  return windowUrl.replace('/?', '/syncboxtest/index.html?');
-}

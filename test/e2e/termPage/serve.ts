@@ -5,8 +5,3 @@ import { buildTestPage } from '../testPage';
 export function buildTermTestPage() {
   return buildTestPage('termtest', import.meta.dirname, 'entry.ts');
 }
-
-/** The test page's address for a window address the back end printed. */
-export function termTestUrl(windowUrl: string): string {
-  return windowUrl.replace('/?', '/termtest/index.html?');
-}
