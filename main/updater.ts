@@ -8,13 +8,14 @@ import path from 'node:path';
 import type { Router } from '../bridge/server/dispatcher';
 import type { UpdateStatus } from '../shared/types';
 import type { EventHub } from './events';
-import { NOT_INSTALLED_TEXT, type ProgramPlace } from './platform/install';
+import type { ProgramPlace } from './platform/install';
+import { HOST_TEXTS } from './platform/texts';
 import { FeedUpdateService, updateCacheDir } from './platform/updateService';
 
 export const OFF_REASONS = {
   development: '개발 실행에서는 업데이트를 확인하지 않습니다.',
   test: '시험 실행에서는 업데이트를 확인하지 않습니다.',
-  notInstalled: NOT_INSTALLED_TEXT,
+  notInstalled: HOST_TEXTS.notInstalledUpdate,
 } as const;
 
 /** How long a starting window waits for the start-up check before it restores anyway. */

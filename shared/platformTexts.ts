@@ -28,6 +28,8 @@ export interface PlatformTexts {
   renamedForClash: string;
   /** A local port that could not be opened for lack of permission. */
   portDenied(port: number): string;
+  /** Why a copy that was not installed does not update itself, and where the installed one is started. */
+  notInstalledUpdate: string;
 }
 
 const WINDOWS: PlatformTexts = {
@@ -49,6 +51,7 @@ const WINDOWS: PlatformTexts = {
   ftpFileTip: '두 번 누르면 받습니다 · 탐색기로 끌어내도 됩니다',
   renamedForClash: '윈도에서 이름이 겹쳐 바꿈',
   portDenied: (port) => `포트 ${port} 를 열 권한이 없습니다 — Windows 가 막아 둔 범위일 수 있습니다(netsh int ipv4 show excludedportrange tcp). 다른 포트를 쓰세요.`,
+  notInstalledUpdate: '설치하지 않은 사본(빌드 폴더 등)에서는 업데이트하지 않습니다. 시작 메뉴의 Tovik 를 쓰세요.',
 };
 
 const OTHER: PlatformTexts = {
@@ -70,6 +73,8 @@ const OTHER: PlatformTexts = {
   ftpFileTip: '두 번 누르면 받습니다 · 파일 관리자로 끌어내도 됩니다',
   renamedForClash: '이름이 겹쳐 바꿈',
   portDenied: (port) => `포트 ${port} 를 열 권한이 없습니다 — 1024 보다 작은 포트는 관리자 권한이 있어야 열 수 있습니다. 다른 포트를 쓰세요.`,
+  // No Start menu here: install.sh puts Tovik in the desktop's program menu.
+  notInstalledUpdate: '설치하지 않은 사본(빌드 폴더 등)에서는 업데이트하지 않습니다. install.sh 로 설치한 뒤 프로그램 메뉴의 Tovik 를 쓰세요.',
 };
 
 /** The wordings of one platform: Windows' own, or those of every other system. */

@@ -20,14 +20,6 @@ export const CURRENT_LINK = 'current';
 export const STAGING_DIR = '.staging';
 /** A version folder's name. */
 export const VERSION_DIR = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
-/**
- * Why a package that was not installed does not update itself. Windows installs through its own
- * installer, found from the Start menu; here the install puts Tovik in the desktop's program menu.
- */
-export const NOT_INSTALLED_TEXT =
-  process.platform === 'win32'
-    ? '설치하지 않은 사본(빌드 폴더 등)에서는 업데이트하지 않습니다. 시작 메뉴의 Tovik 를 쓰세요.'
-    : '설치하지 않은 사본(빌드 폴더 등)에서는 업데이트하지 않습니다. install.sh 로 설치한 뒤 프로그램 메뉴의 Tovik 를 쓰세요.';
 /** A feed file larger than this is not a feed. */
 const MAX_UPDATE_FILE = 16 * 1024;
 

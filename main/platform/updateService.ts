@@ -7,7 +7,6 @@
 // Every failure is reported through onError with a Korean message, leaves nothing half-made behind
 // and leaves the installed version as it was; the next check starts afresh.
 
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -15,6 +14,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import * as tar from 'tar';
 import { STAGING_DIR, VERSION_DIR, switchCurrent } from './install';
 
 /** latest.json is a few lines; anything much larger is not a feed. */
@@ -27,8 +27,9 @@ const STALL_MS = 60_000;
 const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 /** Progress reports are sent when the percentage moves, and at least this often while it does not. */
 const PROGRESS_EVERY_MS = 250;
-/** How long unpacking may take. */
-const UNPACK_TIMEOUT_MS = 120_000;
+/** A package unpacks to a few hundred megabytes in a few thousand entries; an archive far past that is not one. */
+const MAX_UNPACKED_BYTES = 4 * 1024 * 1024 * 1024;
+const MAX_ENTRIES = 100_000;
 
 export const UPDATE_TEXTS = {
   noFeed: '이 꾸러미에는 업데이트 주소가 없습니다.',
@@ -36,7 +37,9 @@ export const UPDATE_TEXTS = {
   unreachable: (detail: string) => `업데이트 서버에 연결하지 못했습니다: ${detail}`,
   httpStatus: (code: number) => `업데이트 서버가 요청을 받지 않았습니다 (HTTP ${code}).`,
   notJson: '업데이트 정보(latest.json)를 읽지 못했습니다: JSON 이 아닙니다.',
+  feedTooLarge: '업데이트 정보(latest.json)가 너무 큽니다.',
   field: (name: string) => `업데이트 정보(latest.json)의 ${name} 가 없거나 잘못되었습니다.`,
+  outsideFeed: (file: string) => `업데이트 정보(latest.json)의 file 이 업데이트 폴더 밖을 가리킵니다: ${file}`,
   truncated: (got: number, want: number) => `다운로드가 중간에 끊겼습니다 (${got} / ${want} 바이트).`,
   size: (got: number, want: number) => `받은 파일의 크기가 맞지 않습니다 (${got} / ${want} 바이트).`,
   checksum: '받은 파일의 검사값(sha512)이 맞지 않습니다.',
@@ -44,6 +47,8 @@ export const UPDATE_TEXTS = {
   diskFull: '디스크 공간이 모자라 업데이트를 받지 못했습니다.',
   unpack: (detail: string) => `받은 꾸러미를 풀지 못했습니다: ${detail}`,
   badPackage: (version: string) => `받은 꾸러미에 Tovik ${version} 이 들어 있지 않습니다.`,
+  unsafeEntry: (name: string) => `받은 꾸러미에 풀 수 없는 항목이 있습니다: ${name}`,
+  tooLargeUnpacked: '받은 꾸러미가 풀면 너무 큽니다.',
   other: (detail: string) => `업데이트하지 못했습니다: ${detail}`,
 } as const;
 
@@ -129,6 +134,13 @@ export function readFeedEntry(text: string, feedUrl: string): FeedEntry {
     throw new UpdateError(UPDATE_TEXTS.field('file'));
   }
   if (!allowedAddress(url)) throw new UpdateError(UPDATE_TEXTS.insecure(url));
+  // The archive lives in the feed's own folder: a name that climbs out of it or an address
+  // elsewhere would let whoever can write latest.json point at anything.
+  const folder = new URL('.', feedUrl);
+  const at = new URL(url);
+  if (at.origin !== folder.origin || !at.pathname.startsWith(folder.pathname) || at.pathname === folder.pathname) {
+    throw new UpdateError(UPDATE_TEXTS.outsideFeed(r.file.slice(0, 200)));
+  }
   return { version: r.version, url, size: r.size, sha512: r.sha512 };
 }
 
@@ -175,7 +187,7 @@ async function readSmall(res: Response): Promise<string> {
   try {
     for await (const c of Readable.fromWeb(res.body as never)) {
       n += (c as Buffer).length;
-      if (n > MAX_FEED_BYTES) throw new UpdateError(UPDATE_TEXTS.notJson);
+      if (n > MAX_FEED_BYTES) throw new UpdateError(UPDATE_TEXTS.feedTooLarge);
       chunks.push(c as Buffer);
     }
   } catch (e) {
@@ -333,25 +345,27 @@ export class FeedUpdateService {
 
   /** Unpacks into staging/.unpack-*, checks it holds the version, and renames it to staging/<version>. */
   private async unpack(version: string, archive: string, staging: string): Promise<void> {
+    const top = `tovik-${version}`;
+    await checkArchive(archive, top);
     await fsp.mkdir(staging, { recursive: true });
     const final = path.join(staging, version);
     await fsp.rm(final, { recursive: true, force: true });
     const work = await fsp.mkdtemp(path.join(staging, '.unpack-'));
     try {
-      await new Promise<void>((resolve, reject) => {
-        execFile(
-          'tar',
-          ['-xzf', archive, '-C', work, '--no-same-owner', '--no-same-permissions'],
-          { timeout: UNPACK_TIMEOUT_MS, maxBuffer: 1024 * 1024 },
-          (err, _out, stderr) => {
-            if (!err) return resolve();
-            const text = String(stderr || err.message).trim();
-            if (/No space left|Disk quota/i.test(text)) return reject(new UpdateError(UPDATE_TEXTS.diskFull));
-            reject(new UpdateError(UPDATE_TEXTS.unpack(text.split('\n')[0] || String(err.code))));
-          },
-        );
-      });
-      const dir = path.join(work, `tovik-${version}`);
+      try {
+        // Every entry was checked above; the filter holds to that even if the file were changed since.
+        await tar.x({
+          file: archive,
+          cwd: work,
+          strict: true,
+          preserveOwner: false,
+          filter: (name, entry) => entryProblem(name, (entry as tar.ReadEntry).type, (entry as tar.ReadEntry).mode, top) === null,
+        });
+      } catch (e) {
+        if (isDiskFull(e)) throw new UpdateError(UPDATE_TEXTS.diskFull);
+        throw new UpdateError(UPDATE_TEXTS.unpack(detailOf(e)));
+      }
+      const dir = path.join(work, top);
       if (!packageHolds(dir, version)) throw new UpdateError(UPDATE_TEXTS.badPackage(version));
       await fsp.rename(dir, final);
     } catch (e) {
@@ -396,4 +410,40 @@ function packageHolds(dir: string, version: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Why one archive entry may not be unpacked, or null when it may: plain files and folders inside `top` only. */
+function entryProblem(name: string, type: string, mode: number | undefined, top: string): string | null {
+  if (type !== 'File' && type !== 'OldFile' && type !== 'Directory') return name;
+  // No set-user or set-group programs, whatever their place.
+  if (mode !== undefined && (mode & 0o6000) !== 0) return name;
+  const parts = name.replace(/\/+$/, '').split('/');
+  if (parts[0] !== top || parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\'))) return name;
+  return null;
+}
+
+/**
+ * Reads the whole archive before anything is written: every entry must be a file or a folder
+ * inside the version's folder, and the whole must be of a size a package can have.
+ */
+async function checkArchive(archive: string, top: string): Promise<void> {
+  let bad: string | null = null;
+  let bytes = 0;
+  let entries = 0;
+  try {
+    await tar.t({
+      file: archive,
+      strict: true,
+      onReadEntry: (e) => {
+        entries++;
+        bytes += e.size ?? 0;
+        bad ??= entryProblem(e.path, e.type, e.mode, top);
+        e.resume();
+      },
+    });
+  } catch (e) {
+    throw new UpdateError(UPDATE_TEXTS.unpack(detailOf(e)));
+  }
+  if (bad !== null) throw new UpdateError(UPDATE_TEXTS.unsafeEntry(String(bad).slice(0, 200)));
+  if (bytes > MAX_UNPACKED_BYTES || entries > MAX_ENTRIES) throw new UpdateError(UPDATE_TEXTS.tooLargeUnpacked);
 }

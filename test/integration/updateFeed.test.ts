@@ -21,11 +21,14 @@ let root: string;
 let cacheDir: string;
 let good: Buffer;
 let wrongInside: Buffer;
+/** Archives that hold a whole package plus one entry that must not be unpacked, by case. */
+const hostile = new Map<string, Buffer>();
+/** Where a hostile entry would land outside the staging folder. */
+let outside: string;
 let server: http.Server;
 let port: number;
 /** What the feed does for the current case. */
 let mode: string;
-let tmpfs: string | null = null;
 
 /** A package folder as the service checks it: manifest, launcher and program. */
 function makePackage(dir: string, version: string, extra = 0): void {
@@ -38,18 +41,71 @@ function makePackage(dir: string, version: string, extra = 0): void {
   if (extra) fs.writeFileSync(path.join(dir, 'filler'), crypto.randomBytes(extra));
 }
 
-function archiveOf(folderVersion: string, manifestVersion: string): Buffer {
+function archiveOf(folderVersion: string, manifestVersion: string, addHostile?: (tarFile: string, work: string) => void): Buffer {
   const work = fs.mkdtempSync(path.join(tmp, 'pkg-'));
   makePackage(path.join(work, `tovik-${folderVersion}`), manifestVersion, 2 * 1024 * 1024);
-  const file = path.join(work, 'a.tar.gz');
-  execFileSync('tar', ['-C', work, '-czf', file, `tovik-${folderVersion}`]);
-  return fs.readFileSync(file);
+  const file = path.join(work, 'a.tar');
+  execFileSync('tar', ['-C', work, '-cf', file, `tovik-${folderVersion}`]);
+  addHostile?.(file, work);
+  execFileSync('gzip', ['-1', file]);
+  return fs.readFileSync(`${file}.gz`);
 }
+
+/** Appends the file `name` of `work` to the archive under another member name, as written. */
+function appendAs(tarFile: string, work: string, member: string, ...names: string[]): void {
+  const flags = names.length > 1 ? 'h' : '';
+  execFileSync('tar', ['-C', work, '-rPf', tarFile, `--transform=s|^|${member}|${flags}`, ...names]);
+}
+
+/** Each adds one entry to an otherwise good package; none may be written anywhere. */
+const HOSTILE_ENTRIES: [string, (tarFile: string, work: string) => void][] = [
+  ['a path that climbs out of the package', (t, w) => {
+    fs.writeFileSync(path.join(w, 'e'), 'x');
+    appendAs(t, w, `tovik-${NEW}/../../../../escaped-`, 'e');
+  }],
+  ['an absolute path', (t, w) => {
+    fs.writeFileSync(path.join(w, 'e'), 'x');
+    appendAs(t, w, `${outside}/absolute-`, 'e');
+  }],
+  ['a symbolic link out of the package and a file through it', (t, w) => {
+    fs.symlinkSync(outside, path.join(w, 'l'));
+    appendAs(t, w, `tovik-${NEW}/`, 'l');
+    fs.mkdirSync(path.join(w, 'l2'));
+    fs.writeFileSync(path.join(w, 'l2/through'), 'x');
+    execFileSync('tar', ['-C', w, '-rf', t, `--transform=s|^l2|tovik-${NEW}/l|`, 'l2/through']);
+  }],
+  ['a hard link', (t, w) => {
+    fs.writeFileSync(path.join(w, 'h1'), 'x');
+    fs.linkSync(path.join(w, 'h1'), path.join(w, 'h2'));
+    appendAs(t, w, `tovik-${NEW}/`, 'h1', 'h2');
+  }],
+  ['a set-user-id program', (t, w) => {
+    fs.writeFileSync(path.join(w, 's'), '#!/bin/sh\n', { mode: 0o4755 });
+    fs.chmodSync(path.join(w, 's'), 0o4755);
+    appendAs(t, w, `tovik-${NEW}/bin/`, 's');
+  }],
+];
 
 const sha = (b: Buffer) => crypto.createHash('sha512').update(b).digest('base64');
 
-function latest(over: Record<string, unknown> = {}): string {
-  return JSON.stringify({ version: NEW, file: 'tovik.tar.gz', size: good.length, sha512: sha(good), ...over });
+function latest(over: Record<string, unknown> = {}, archive = good): string {
+  return JSON.stringify({ version: NEW, file: 'tovik.tar.gz', size: archive.length, sha512: sha(archive), ...over });
+}
+
+/** Sends bytes until the client goes away, or a bound far past any package. */
+function endless(res: http.ServerResponse): void {
+  res.writeHead(200);
+  const chunk = crypto.randomBytes(64 * 1024);
+  let sent = 0;
+  const more = () => {
+    while (!res.destroyed && sent < 64 * good.length) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  res.on('close', () => (sent = Infinity));
+  more();
 }
 
 function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -61,10 +117,19 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (m === 'checksum') return void res.end(latest({ sha512: sha(Buffer.from('something else')) }));
     if (m === 'wrongInside') return void res.end(latest({ size: wrongInside.length, sha512: sha(wrongInside) }));
     if (m === 'older') return void res.end(latest({ version: '0.9.9' }));
+    if (m === 'hugeFeed') return void res.end(JSON.stringify({ version: NEW, pad: ' '.repeat(8 * 1024 * 1024) }));
+    if (m === 'climb') return void res.end(latest({ file: '../elsewhere/tovik.tar.gz' }));
+    if (m === 'climbEncoded') return void res.end(latest({ file: '%2e%2e/elsewhere/tovik.tar.gz' }));
+    if (m === 'absolute') return void res.end(latest({ file: `http://127.0.0.1:${port}/elsewhere/tovik.tar.gz` }));
+    if (hostile.has(m)) return void res.end(latest({}, hostile.get(m)));
     return void res.end(latest());
   }
+  // What a feed that points out of its folder would get, were it followed.
+  if (req.url === '/elsewhere/tovik.tar.gz') return void res.end(good);
   if (req.url === '/feed/tovik.tar.gz') {
     if (m === 'wrongInside') return void res.end(wrongInside);
+    if (m === 'endless') return endless(res);
+    if (hostile.has(m)) return void res.end(hostile.get(m));
     if (m === 'truncated') {
       res.writeHead(200, { 'content-length': good.length });
       res.write(good.subarray(0, good.length >> 1));
@@ -81,13 +146,15 @@ beforeAll(async () => {
   good = archiveOf(NEW, NEW);
   // A well-formed archive whose folder says one version and whose manifest another.
   wrongInside = archiveOf(NEW, '6.6.6');
+  outside = path.join(tmp, 'outside');
+  fs.mkdirSync(outside);
+  for (const [name, add] of HOSTILE_ENTRIES) hostile.set(name, archiveOf(NEW, NEW, add));
   server = http.createServer(serve);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
 });
 afterAll(async () => {
   await new Promise((r) => server?.close(r));
-  if (tmpfs) execFileSync('umount', [tmpfs]);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -128,6 +195,12 @@ test.each([
   ['the checksum does not match', 'checksum', UPDATE_TEXTS.checksum],
   ['the download breaks off', 'truncated', /^다운로드가 중간에 끊겼습니다/],
   ['the archive holds another version', 'wrongInside', UPDATE_TEXTS.badPackage(NEW)],
+  ['latest.json is huge', 'hugeFeed', UPDATE_TEXTS.feedTooLarge],
+  ['the download does not end', 'endless', /^받은 파일의 크기가 맞지 않습니다/],
+  ['the file climbs out of the feed folder', 'climb', UPDATE_TEXTS.outsideFeed('../elsewhere/tovik.tar.gz')],
+  ['the file climbs out in escaped form', 'climbEncoded', UPDATE_TEXTS.outsideFeed('%2e%2e/elsewhere/tovik.tar.gz')],
+  ['the file is an address elsewhere', 'absolute', /^업데이트 정보\(latest\.json\)의 file 이 업데이트 폴더 밖을 가리킵니다: http:/],
+  ...HOSTILE_ENTRIES.map(([name]) => [`the archive holds ${name}`, name, /^받은 꾸러미에 풀 수 없는 항목이 있습니다: tovik-|^받은 꾸러미에 풀 수 없는 항목이 있습니다: \//] as [string, string, RegExp]),
 ])('%s: an error, the installed version stays, and a later check succeeds', async (_n, m, want) => {
   mode = m;
   // A port that was just free, so that nobody listens there.
@@ -144,6 +217,9 @@ test.each([
   untouched();
   expect(svc.installDownloaded()).toBeNull();
   untouched();
+  // Nothing of a hostile archive reached any folder outside the staging one.
+  expect(fs.readdirSync(outside)).toEqual([]);
+  expect(fs.readdirSync(tmp).filter((n) => n.startsWith('escaped') || n.startsWith('absolute'))).toEqual([]);
 
   if (m === 'unreachable') return;
   mode = 'good';
@@ -178,16 +254,29 @@ test('an older or equal version in the feed is not taken', async () => {
 });
 
 // A full disk needs a small file system of its own, which only root can mount.
-test.skipIf(process.getuid?.() !== 0)('a full disk: an error, nothing left, and room later lets it through', async () => {
-  tmpfs = fs.mkdtempSync(path.join(tmp, 'small-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', tmpfs]);
-  cacheDir = path.join(tmpfs, 'updates');
-  mode = 'good';
-  const { svc, seen } = service();
-  await svc.checkForUpdates();
-  expect(seen.at(-1)).toBe(`error ${UPDATE_TEXTS.diskFull}`);
-  untouched();
-  execFileSync('mount', ['-o', 'remount,size=16m', tmpfs]);
-  await svc.checkForUpdates();
-  expect(seen.at(-1)).toBe(`downloaded ${NEW}`);
+test.skipIf(process.getuid?.() !== 0).each([
+  ['while downloading', 'cache'],
+  ['while unpacking beside the installed versions', 'root'],
+])('a full disk %s: an error, nothing left, and room later lets it through', async (_n, where) => {
+  const small = fs.mkdtempSync(path.join(tmp, 'small-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]);
+  try {
+    if (where === 'cache') cacheDir = path.join(small, 'updates');
+    else {
+      root = path.join(small, 'tovik');
+      makePackage(path.join(root, OLD), OLD);
+      fs.symlinkSync(OLD, path.join(root, CURRENT_LINK));
+      fs.writeFileSync(path.join(root, 'uninstall.sh'), '');
+    }
+    mode = 'good';
+    const { svc, seen } = service();
+    await svc.checkForUpdates();
+    expect(seen.at(-1)).toBe(`error ${UPDATE_TEXTS.diskFull}`);
+    untouched();
+    execFileSync('mount', ['-o', 'remount,size=16m', small]);
+    await svc.checkForUpdates();
+    expect(seen.at(-1)).toBe(`downloaded ${NEW}`);
+  } finally {
+    execFileSync('umount', [small]);
+  }
 });

@@ -5,7 +5,7 @@ import { platformTexts, type PlatformTexts } from '../../shared/platformTexts';
 
 const ROOT = path.resolve(__dirname, '../..');
 /** Names of Windows things that only Windows' own wording may use. */
-const WINDOWS_WORDS = /탐색기|DPAPI|netsh|윈도|Windows|powershell|[A-Z]:\\|\\/i;
+const WINDOWS_WORDS = /탐색기|DPAPI|netsh|윈도|시작 메뉴|Windows|powershell|[A-Z]:\\|\\/i;
 
 const sample = (t: PlatformTexts) => Object.entries(t).map(([k, v]) => [k, typeof v === 'function' ? v(1023) : v] as const);
 
@@ -25,7 +25,7 @@ describe('platform texts', () => {
       for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
         const p = path.join(dir, e.name);
         if (e.isDirectory()) walk(p);
-        else if (/\.tsx?$/.test(e.name) && /탐색기|DPAPI|netsh|윈도/.test(fs.readFileSync(p, 'utf8'))) found.push(path.relative(ROOT, p));
+        else if (/\.tsx?$/.test(e.name) && /탐색기|DPAPI|netsh|윈도|시작 메뉴/.test(fs.readFileSync(p, 'utf8'))) found.push(path.relative(ROOT, p));
       }
     };
     for (const d of ['main', 'renderer', 'bridge', 'shared']) walk(path.join(ROOT, d));
