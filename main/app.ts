@@ -40,6 +40,7 @@ import { registerImeWatch } from './imeWatch/imeWatch';
 import { TabHandoff, registerHandoff, windowAreaOf } from './handoff';
 import { SyncRunner, registerProfileSync, type SyncSession } from './store/syncRunner';
 import { registerKeys, registerProfileImports } from './store/importIpc';
+import { DropCache } from './sftp/dropCache';
 
 export interface AppOptions {
   env?: NodeJS.ProcessEnv;
@@ -58,6 +59,8 @@ export interface App {
   readonly dispatcher: Dispatcher;
   readonly events: EventHub;
   readonly dialogs: PlatformDialogs;
+  /** Files dropped from other pages, streamed in by the pages. */
+  readonly drops: DropCache;
   readonly userData: string;
   readonly place: ProgramPlace;
   stop(): Promise<void>;
@@ -72,6 +75,7 @@ export async function createShell(opts: AppOptions): Promise<App> {
   const place = opts.place ?? programPlace(path.resolve(opts.staticDir, '../..'));
 
   const dispatcher = new Dispatcher();
+  const drops = new DropCache({ env });
   let windows: WindowHost;
   const server = new LocalServer({
     staticDir: opts.staticDir,
@@ -85,6 +89,7 @@ export async function createShell(opts: AppOptions): Promise<App> {
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
         dispatcher.detach(page);
+        drops.ownerGone(page);
         windows.detachPage(page);
       });
     },
@@ -119,6 +124,11 @@ export async function createShell(opts: AppOptions): Promise<App> {
   });
   dispatcher.handlePage('$listDir', (_ctx, dir) => listLocalDir(dir));
   dispatcher.handlePage('$makeDir', (_ctx, parent, name) => makeLocalDir(parent, name));
+  dispatcher.handlePage('$dropRoot', () => drops.root);
+  dispatcher.handlePage('$dropBegin', (ctx, id, name, size) => drops.begin(ctx.page, id, name, size));
+  dispatcher.handlePage('$dropChunk', (ctx, id, seq, bytes) => drops.chunk(ctx.page, id, seq, bytes));
+  dispatcher.handlePage('$dropEnd', (ctx, id) => drops.end(ctx.page, id));
+  dispatcher.handlePage('$dropAbort', (ctx, id) => drops.abort(ctx.page, id));
   const dialogs = new PlatformDialogs(dispatcher, windows);
   const links = new LinkOpener({
     ask: (windowId, req) => dialogs.askYesCancel(windowId, req),
@@ -134,9 +144,11 @@ export async function createShell(opts: AppOptions): Promise<App> {
     dispatcher,
     events,
     dialogs,
+    drops,
     userData,
     place,
     async stop() {
+      drops.dispose();
       await windows.shutdown();
       await server.close();
     },
@@ -229,6 +241,7 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
           messageBox: (windowId, req) => dialogs.messageBox(windowId ?? null, req),
           uploadProgress: (p) => app.events.toWindowOrDefault(sessions.windowOfSession(p.sessionId)?.id, 'uploadProgress', { ...p }),
           clipboardItems: () => readClipboardItems(env),
+          settleDrops: (paths, report) => app.drops.settle(paths, report),
           env,
           ftp: {
             emitProgress: (windowId, p) => app.events.toWindowOrDefault(windowId, 'ftpProgress', { ...p }),

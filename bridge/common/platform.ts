@@ -77,6 +77,16 @@ export interface PageRequests {
   $makeDir(parent: string, name: string): Promise<MadeDir>;
   /** Offers a web address to the system's opener after the user's yes; true when it was opened. */
   $openLink(address: string): Promise<boolean>;
+  /** Where dropped files are kept: <root>/<drop id>/<name> is the path of a finished drop. */
+  $dropRoot(): Promise<string>;
+  /** Starts the drop of a file of `size` bytes; answers its path once the file to fill is open. */
+  $dropBegin(id: string, name: string, size: number): Promise<string>;
+  /** One chunk of a drop, `seq` counting from 0; answers the bytes written so far. */
+  $dropChunk(id: string, seq: number, bytes: Uint8Array): Promise<number>;
+  /** All chunks sent: answers the path once the file is complete under it. */
+  $dropEnd(id: string): Promise<string>;
+  /** The page could not read the dropped file: the drop is given up. */
+  $dropAbort(id: string): Promise<void>;
 }
 
 /** Requests the back end makes of a page; the page answers each once. */
@@ -86,5 +96,7 @@ export interface PageDialogs {
 }
 
 export const PAGE_REPORTS: readonly (keyof PageReports)[] = ['$focus', '$blur', '$geometry', '$closing'];
-export const PAGE_REQUESTS: readonly (keyof PageRequests)[] = ['$listDir', '$makeDir', '$openLink'];
+export const PAGE_REQUESTS: readonly (keyof PageRequests)[] = [
+  '$listDir', '$makeDir', '$openLink', '$dropRoot', '$dropBegin', '$dropChunk', '$dropEnd', '$dropAbort',
+];
 export const PAGE_DIALOGS: readonly (keyof PageDialogs)[] = ['$messageBox', '$fileDialog'];

@@ -1,8 +1,25 @@
 // Local paths of files dropped on the page. The page cannot see them itself; a drop from a file
 // manager carries file:// URIs beside the file objects, so the paths are read from those at drop
-// time (in the capture phase, before the page's own handlers run).
+// time (in the capture phase, before the page's own handlers run). A dropped file without one
+// (dragged from another page) gets the path of its copy in the back end's drop cache, where its
+// bytes are streamed when its path is first asked for.
+
+const UNKNOWN_TEXT = '이 파일의 위치를 알 수 없습니다. 파일 관리자에서 끌어다 놓아 주세요.';
 
 const known = new WeakMap<object, string>();
+/** Dropped files that no URI names. */
+const unplaced = new WeakSet<object>();
+
+/** What gives a dropped file without a path its place in the drop cache. */
+export interface DropPlacer {
+  start(file: File): string;
+}
+
+let placer: DropPlacer | null = null;
+
+export function installDropPlacer(p: DropPlacer): void {
+  placer = p;
+}
 
 function pathOfUri(uri: string): string | null {
   if (!uri.startsWith('file://')) return null;
@@ -33,6 +50,7 @@ export function rememberDrop(files: ArrayLike<File>, uriList: string): void {
     const f = files[i];
     const at = left.findIndex((p) => baseName(p) === f.name);
     if (at >= 0) known.set(f, left.splice(at, 1)[0]);
+    else if (!known.has(f)) unplaced.add(f);
   }
 }
 
@@ -48,7 +66,11 @@ export function installDropWatch(target: EventTarget): void {
 }
 
 export function pathForFile(file: unknown): string {
-  const p = typeof file === 'object' && file !== null ? known.get(file) : undefined;
-  if (p === undefined) throw new Error('이 파일의 위치를 알 수 없습니다. 파일 관리자에서 끌어다 놓아 주세요.');
-  return p;
+  if (typeof file !== 'object' || file === null) throw new Error(UNKNOWN_TEXT);
+  const p = known.get(file);
+  if (p !== undefined) return p;
+  if (!unplaced.has(file) || !placer || !(file instanceof File)) throw new Error(UNKNOWN_TEXT);
+  const cached = placer.start(file);
+  known.set(file, cached);
+  return cached;
 }

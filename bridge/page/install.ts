@@ -3,7 +3,8 @@
 
 import { PageChannel } from './channel';
 import { buildApi } from './api';
-import { installDropWatch, pathForFile } from './droppedPaths';
+import { installDropPlacer, installDropWatch, pathForFile } from './droppedPaths';
+import { DropStreamer } from './dropStream';
 import { installFullScreenKeys } from './fullScreenKeys';
 import { installLinkGuard } from './linkGuard';
 import { installBrowserChromeGuards } from './browserChrome';
@@ -59,6 +60,7 @@ window.addEventListener('pagehide', (e) => {
 if (document.hasFocus()) report('$focus');
 report('$geometry', geometry());
 installDropWatch(window);
+installDropPlacer(new DropStreamer(channel));
 const openLink = (address: string) => channel.request('$openLink', [address]) as ReturnType<PageRequests['$openLink']>;
 installLinkGuard(window, (address) => void openLink(address).catch(() => {}));
 installBrowserChromeGuards(window);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { Router } from '../../bridge/server/dispatcher';
 import { resolveRemotePath, sftpStat } from './remoteFs';
-import type { RemoteSession } from './sftpIpc';
+import type { RemoteSession, SettleDrops } from './sftpIpc';
 import { download, listDir, planDownload, planUpload, upload, type FtpEntry, type TransferPlan, type TransferResult } from './transfer';
 import { ensurePrivateDir } from '../platform/privateDir';
 import { DRAG_MAX_BYTES, cachePathOf, defaultCacheRoot, dragSizeNote, isCacheHit, pruneCache, slotOf, touchSlot } from './dragOut';
@@ -51,6 +51,7 @@ export interface FtpShared {
   ask(sessionId: string, message: string, detail: string, yes: string): Promise<boolean>;
   currentDir(s: RemoteSession, ch: SFTPWrapper, hint: unknown): Promise<{ dir: string; guessed: boolean }>;
   windowOf(sessionId: string): string | undefined;
+  settleDrops?: SettleDrops;
 }
 
 export interface FtpServices {
@@ -243,6 +244,8 @@ export function registerFtpIpc(router: Router, shared: FtpShared, svc: FtpServic
       }
       if (!paths || paths.length === 0) return emptyResult();
       const s = shared.need(id);
+      // Files dropped from another page may still be on their way from the page.
+      await shared.settleDrops?.(paths, progress(id, 'upload'));
       const ch = await s.sftp();
       const remoteDir = resolveRemotePath(s.home, text(dir) || '.');
       const report = progress(id, 'upload');

@@ -44,12 +44,16 @@ export interface SftpServices {
   /** Sends an upload's progress to the tab's window. */
   uploadProgress(p: UploadProgress): void;
   clipboardItems(): Promise<ClipboardItem[]>;
+  /** Waits for the files among local paths that pages are still streaming in (the drop cache). */
+  settleDrops?: SettleDrops;
   /** The environment that places the private folder of pasted-image captures. */
   env?: NodeJS.ProcessEnv;
   messageBox(windowId: string | undefined, request: MessageBoxRequest): Promise<number>;
   /** The file-transfer window's services; its requests are registered only when given. */
   ftp?: FtpServices;
 }
+
+export type SettleDrops = (paths: readonly string[], report?: (done: number, total: number, current: string) => void) => Promise<void>;
 
 export const NO_SESSION = '세션을 찾을 수 없습니다. 다시 접속해 주세요.';
 /** The page's default for readRemoteText, and the most it may ask for: the back end holds the whole text. */
@@ -262,7 +266,10 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
 
   router.handle('uploadFiles', async (_ctx, sessionId, paths, target) => {
     const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
-    return { ...(await deliverFiles(deliverDeps, text(sessionId), list, targetFrom(target))) };
+    const id = text(sessionId);
+    // A file dropped from another page may still be on its way from the page.
+    await svc.settleDrops?.(list, (done, total) => svc.uploadProgress({ sessionId: id, done, total }));
+    return { ...(await deliverFiles(deliverDeps, id, list, targetFrom(target))) };
   });
 
   router.handle('uploadClipboardImage', async (_ctx, sessionId, target) => {
@@ -323,7 +330,7 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
     svc.notifier.showNotification(w ? { id: w.id, focused: w.focused } : undefined, rec);
   });
 
-  if (svc.ftp) registerFtpIpc(router, { ...shared, windowOf: (id) => cb.windowOf(id) }, svc.ftp);
+  if (svc.ftp) registerFtpIpc(router, { ...shared, windowOf: (id) => cb.windowOf(id), settleDrops: svc.settleDrops }, svc.ftp);
 
   return shared;
 }
