@@ -4,14 +4,14 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startApp, type App } from '../../main/app';
-import { STATIC_DIR } from './inProcess';
-import { launchBrowser } from './harness';
-import { trustSshdIn, type Sshd } from '../peers/sshd';
+import type { FullApp } from '../../main/app';
+import { startKit, waitFor } from './inProcess';
+import type { Sshd } from '../peers/sshd';
+
+export { waitFor };
 
 const STANDIN = fileURLToPath(new URL('../fixtures/claude-standin/claude', import.meta.url));
 /** Generous: logins, tmux and the remote shell start slowly on a loaded machine. */
@@ -71,7 +71,7 @@ export function remoteAccount(name: string, opts: { claude?: boolean } = {}): Re
 }
 
 export interface TabWindow {
-  app: App;
+  app: FullApp;
   browser: Browser;
   page: Page;
   windowId: string;
@@ -88,48 +88,13 @@ export interface TabWindow {
  * profiles, and opens its window in Chromium at the start screen.
  */
 export async function openTabWindow(sshd: Sshd, profiles: unknown[], env: NodeJS.ProcessEnv = {}): Promise<TabWindow> {
-  const savedHome = process.env.HOME;
-  const localHome = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
-  trustSshdIn(localHome, sshd);
-  // The back end finds known_hosts through the process's home.
-  process.env.HOME = localHome;
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-remote-e2e-'));
-  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups: [] }, null, 2));
-  const urls: string[] = [];
-  const app = await startApp({
-    staticDir: STATIC_DIR,
-    env: { ...process.env, ...env, HOME: localHome, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1' },
-    print: (l) => {
-      const m = /^Tovik window: (\S+)$/.exec(l);
-      if (m) urls.push(m[1]);
-    },
-  });
-  const browser = await launchBrowser();
+  const kit = await startKit({ profiles, trust: [sshd], env });
   const openAnother = async () => {
-    const windowId = app.windows.open().id;
-    const page = await browser.newPage({ viewport: { width: 1400, height: 800 } });
-    page.on('pageerror', (e) => console.error('page error:', e));
-    await page.goto(urls[urls.length - 1]);
-    await page.waitForSelector('.start-server');
+    const { page, windowId } = await kit.openPage({ viewport: { width: 1400, height: 800 }, ready: '.start-server' });
     return { page, windowId };
   };
   const { page, windowId } = await openAnother();
-  return {
-    app,
-    browser,
-    page,
-    windowId,
-    localHome,
-    userData,
-    openAnother,
-    async stop() {
-      await browser.close();
-      await app.stop();
-      process.env.HOME = savedHome;
-      fs.rmSync(localHome, { recursive: true, force: true });
-      fs.rmSync(userData, { recursive: true, force: true });
-    },
-  };
+  return { app: kit.app, browser: kit.browser, page, windowId, localHome: kit.home, userData: kit.userData, openAnother, stop: kit.stop };
 }
 
 export function sshProfile(sshd: Sshd, id: string, name: string, user: string, startup: Record<string, unknown>) {
@@ -152,17 +117,6 @@ export async function openTab(page: Page, label: string): Promise<string> {
   const tab = page.locator('.tab[data-session-id]').first();
   await tab.waitFor({ timeout: WAIT_MS });
   return (await tab.getAttribute('data-session-id'))!;
-}
-
-/** Waits for a condition outside a test (set-up code); answers its first truthy value. */
-export async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = WAIT_MS): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** The session ids of a page's tabs, in tab-bar order. */
