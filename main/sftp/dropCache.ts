@@ -17,7 +17,7 @@ export const DROP_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 /** A drop that gets no chunk for this long is given up, so a page cannot hold a file open for ever. */
 export const DROP_IDLE_MS = 60_000;
 /** Drops that may stream at once (each holds an open file). */
-export const DROP_MAX_OPEN = 16;
+export const DROP_MAX_OPEN = 64;
 /** Chunks of one drop written or waiting to be: a page waits for each answer, so more means a flood. */
 const MAX_CHUNKS_IN_FLIGHT = 4;
 /** Finished drops remembered for the requests that name them; the oldest are forgotten first. */
@@ -114,17 +114,19 @@ export class DropCache {
   begin(owner: DropOwner, id: unknown, name: unknown, size: unknown): Promise<string> {
     if (this.disposed || !isDropId(id)) return Promise.reject(new Error(DROP_TEXTS.badId));
     if (!isDropName(name)) return Promise.reject(new Error(DROP_NAME_TEXT(name)));
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return Promise.reject(new Error(DROP_TEXTS.badSize));
-    if (size > DROP_MAX_BYTES) return Promise.reject(new Error(DROP_TEXTS.tooLarge(size)));
-    if (this.open.size >= DROP_MAX_OPEN) return Promise.reject(new Error(DROP_TEXTS.tooMany));
     const final = path.join(this.root, id, name);
     if (this.open.has(id) || [...this.byPath.values()].some((d) => d.id === id)) return Promise.reject(new Error(DROP_TEXTS.badId));
+    const told = typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : -1;
     const d: Drop = {
-      id, owner, size, final, part: path.join(this.root, `${id}.part`), state: 'open', error: '',
+      id, owner, size: Math.max(0, told), final, part: path.join(this.root, `${id}.part`), state: 'open', error: '',
       queued: 0, written: 0, nextSeq: 0, inFlight: 0, fh: null, work: Promise.resolve(), timer: null, listeners: new Set(),
     };
-    this.open.set(id, d);
+    // A drop refused from the start is still known by its path, so the requests naming it say why.
     this.keep(d);
+    if (told < 0) return this.refuse(d, DROP_TEXTS.badSize);
+    if (told > DROP_MAX_BYTES) return this.refuse(d, DROP_TEXTS.tooLarge(told));
+    if (this.open.size >= DROP_MAX_OPEN) return this.refuse(d, DROP_TEXTS.tooMany);
+    this.open.set(id, d);
     this.arm(d);
     return this.step(d, () => this.openFile(d)).then(() => final);
   }

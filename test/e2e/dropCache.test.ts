@@ -128,6 +128,32 @@ describe('a file dragged from another page', () => {
     expect(progress[progress.length - 1].done).toBe(total);
   }, WAIT_MS * 3);
 
+  test('on the file-transfer list: uploaded into the shown folder once it has reached the cache', async () => {
+    await win.page.locator('.title-bar .menu-button').click();
+    await win.page.locator('.app-menu').getByRole('menuitem', { name: '파일 전송 (SFTP)…' }).click();
+    const dlg = win.page.locator('.ftp-dialog');
+    await waitFor('the listing', async () => (await dlg.locator('.ftp-path').count()) > 0 && (await dlg.locator('.ftp-path').inputValue()) === account.home);
+    await win.page.evaluate(() => {
+      const w = window as any;
+      w.ftpProgress = [];
+      w.tovik.onFtpProgress((p: unknown) => w.ftpProgress.push(p));
+    });
+    const bytes = crypto.randomBytes(MIB + MIB / 2);
+    await dlg.locator('.ftp-list').evaluate((el, b64) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'from-page.bin'));
+      for (const type of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, bytes.toString('base64'));
+    await waitFor('the reloaded list', async () => (await dlg.locator('tr.ftp-row', { hasText: 'from-page.bin' }).count()) > 0);
+    expect(fs.readFileSync(path.join(account.home, 'from-page.bin')).equals(bytes)).toBe(true);
+    expect(await dlg.locator('.ftp-result').innerText()).toContain('1개 파일, 1.5 MB 올렸습니다');
+    // The bytes reaching the cache show as the upload's progress, with the file's name.
+    const progress: { op: string; done: number; total: number; current: string }[] = await win.page.evaluate(() => (window as any).ftpProgress);
+    expect(progress).toContainEqual(expect.objectContaining({ op: 'upload', done: bytes.length, total: bytes.length, current: 'from-page.bin' }));
+    expect(fs.readFileSync(cacheCopy('from-page.bin')).equals(bytes)).toBe(true);
+    await dlg.locator('.tv-modal-close').click();
+  }, WAIT_MS * 2);
+
   test('in a local shell: the cache path is typed, and names the whole file', async () => {
     const other = await win.openAnother();
     await openTab(other.page, '이 PC');
