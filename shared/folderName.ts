@@ -2,9 +2,9 @@
 // end again before it makes the folder.
 
 /** Longest file name the usual Linux file systems take, in UTF-8 bytes. */
-const MAX_NAME_BYTES = 255;
+export const MAX_NAME_BYTES = 255;
 
-function utf8Length(text: string): number {
+export function utf8Length(text: string): number {
   let n = 0;
   for (const ch of text) {
     const cp = ch.codePointAt(0)!;

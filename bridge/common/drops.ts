@@ -2,12 +2,12 @@
 // drop cache, one slot folder per drop: <cache root>/<drop id>/<file name>. The page builds that
 // path itself at once, so both halves agree on what a drop id and a usable name are.
 
+import { MAX_NAME_BYTES, utf8Length } from '../../shared/folderName';
+
 /** Bytes of one chunk: far below the channel's frame limit, and small enough to hold a few in memory. */
 export const DROP_CHUNK_BYTES = 1024 * 1024;
 /** The largest chunk the back end takes; a page's own chunks are never larger than DROP_CHUNK_BYTES. */
 export const DROP_CHUNK_MAX = 4 * DROP_CHUNK_BYTES;
-/** A file name of the file system holds at most this many bytes. */
-const NAME_MAX_BYTES = 255;
 /** Drop ids are the page's random UUIDs (lower-case hexadecimal). */
 const DROP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** Control characters: a name typed into a shell must not carry a line end or an escape. */
@@ -16,15 +16,6 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const SHOWN_NAME_CHARS = 60;
 
 export const isDropId = (v: unknown): v is string => typeof v === 'string' && DROP_ID.test(v);
-
-function utf8Length(s: string): number {
-  let n = 0;
-  for (const ch of s) {
-    const c = ch.codePointAt(0)!;
-    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
-  }
-  return n;
-}
 
 /** A name that is one file in the slot folder: no separator, no "." or "..", no control characters. */
 export function isDropName(v: unknown): v is string {
@@ -35,7 +26,7 @@ export function isDropName(v: unknown): v is string {
     v !== '..' &&
     !v.includes('/') &&
     !CONTROL.test(v) &&
-    utf8Length(v) <= NAME_MAX_BYTES
+    utf8Length(v) <= MAX_NAME_BYTES
   );
 }
 
