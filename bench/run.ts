@@ -1,15 +1,18 @@
 // Benchmarks, each printed as a ratio against a reference measured in the same run:
 // - output throughput: a remote `cat` through sshd, the back end and the channel into a page that
 //   acknowledges at once, against OpenSSH's own client writing the same stream to /dev/null;
-// - terminal throughput: the same `cat` into a real tab's terminal, against the widget's own
-//   parse rate for the same bytes in the same page;
+// - terminal throughput: a `cat` of base64 text and of short folded lines into a real tab's
+//   terminal, against the widget alone fed the same bytes in the same page, with a profile of the
+//   page and the timings of each step of the output path;
 // - keystroke echo: a key typed into a real tab until its echo is parsed, against a plain ssh2
 //   client's round trip;
 // - back-end memory during a flood (remote `yes`), which must stay flat thanks to flow control;
 // - many sessions: tabs streaming at once, back-end memory per session and how evenly they share.
 // - file links: a hover over a 30,000-character line, against a hover on a one-row line.
 // Needs root (the throwaway sshd) and Chromium on PATH. Environment variables shorten it:
-// BENCH_STREAM_MIB, BENCH_ROUNDS, BENCH_FLOOD_S, BENCH_KEYS, BENCH_SESSIONS, BENCH_MANY_S.
+// BENCH_STREAM_MIB, BENCH_TERM_MIB, BENCH_ROUNDS, BENCH_FLOOD_S, BENCH_KEYS, BENCH_SESSIONS,
+// BENCH_MANY_S; BENCH_ONLY (a comma-separated list of links, output, flood, terminal, echo, many)
+// runs those alone.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,9 +22,9 @@ import { startSshd, type Sshd, trustSshdIn } from '../test/peers/sshd';
 import { startApp, type App } from '../main/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/harness';
 import { buildTestPage } from '../test/e2e/testPage';
-import { writeBenchFile } from './text';
+import { writeBenchFile, writeShellStream } from './text';
 import { benchFloodMemory, benchOutputThroughput, connectSink, type StreamFile } from './sinkPage';
-import { benchTerminalThroughput } from './terminal';
+import { benchTerminalThroughput, type TermWorkload } from './terminal';
 import { benchEcho } from './echo';
 import { benchManySessions, MANY_SERVERS, manyName } from './many';
 import { openFromStartScreen, runAndWait } from './windowPage';
@@ -31,11 +34,14 @@ import { benchLinkHover } from './linkHover';
 // Run from the project folder (npm run bench).
 const ROOT = process.cwd();
 const STREAM_MIB = envNumber('BENCH_STREAM_MIB', 100);
+const TERM_MIB = envNumber('BENCH_TERM_MIB', 50);
 const ROUNDS = envNumber('BENCH_ROUNDS', 3);
 const FLOOD_S = envNumber('BENCH_FLOOD_S', 60);
 const KEYS = envNumber('BENCH_KEYS', 300);
 const SESSIONS = envNumber('BENCH_SESSIONS', 50);
 const MANY_S = envNumber('BENCH_MANY_S', 15);
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const runs = (phase: string): boolean => ONLY.size === 0 || ONLY.has(phase);
 /** The window page's size: a terminal of a common laptop window. */
 const VIEWPORT = { width: 1200, height: 760 };
 
@@ -54,35 +60,61 @@ function prepareHome(sshd: Sshd, home: string, userData: string): void {
   fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups: [] }, null, 2));
 }
 
-async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile): Promise<void> {
+/**
+ * The terminal benchmark's streams, made in the home the remote user reads and linked into the
+ * page's folder, so that the page can fetch the very same bytes.
+ */
+function writeTermWorkloads(home: string, pageDir: string): TermWorkload[] {
+  const bytes = TERM_MIB * MIB;
+  const pipelines: [string, string][] = [
+    ['base64 text', `base64 /dev/urandom | head -c ${bytes}`],
+    ['short lines', `head -c ${bytes} /dev/zero | tr '\\0' a | fold -w 79`],
+  ];
+  return pipelines.map(([name, pipeline], i) => {
+    const file = path.join(home, `term-${i}.txt`);
+    const made = writeShellStream(file, pipeline);
+    fs.symlinkSync(file, path.join(pageDir, 'bench', `term-${i}.txt`));
+    return { name, path: file, url: `/bench/term-${i}.txt`, ...made };
+  });
+}
+
+async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile, workloads: TermWorkload[], pageDir: string): Promise<void> {
   const windowUrl = () => app.server.windowUrl(app.windows.open().id);
-  console.log(await benchLinkHover());
+  if (runs('links')) console.log(await benchLinkHover());
 
   // The page that acknowledges at once.
-  const sinkPage = await browser.newPage();
-  await sinkPage.goto(windowUrl().replace('/?', '/bench/index.html?'));
-  await sinkPage.waitForFunction(() => typeof window.tovik === 'object' && 'benchSink' in window);
-  const sink = await connectSink(sinkPage, profile(sshd, 'bench', 'bench'));
-  console.log(await benchOutputThroughput(sink, sshd, file, ROUNDS));
-  console.log(await benchFloodMemory(sink, FLOOD_S));
-  await sinkPage.evaluate((id) => window.tovik.disconnect(id), sink.sessionId);
-  await sinkPage.close();
+  if (runs('output') || runs('flood')) {
+    const sinkPage = await browser.newPage();
+    await sinkPage.goto(windowUrl().replace('/?', '/bench/index.html?'));
+    await sinkPage.waitForFunction(() => typeof window.tovik === 'object' && 'benchSink' in window);
+    const sink = await connectSink(sinkPage, profile(sshd, 'bench', 'bench'));
+    if (runs('output')) console.log(await benchOutputThroughput(sink, sshd, file, ROUNDS));
+    if (runs('flood')) console.log(await benchFloodMemory(sink, FLOOD_S));
+    await sinkPage.evaluate((id) => window.tovik.disconnect(id), sink.sessionId);
+    await sinkPage.close();
+  }
 
   // A real window with one tab.
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  page.on('console', (m) => console.log('page:', m.text()));
-  await page.goto(windowUrl());
-  const [tab] = await openFromStartScreen(page, ['bench']);
-  await runAndWait(page, tab!, 'true');
-  console.log(await benchTerminalThroughput(page, tab!, file, ROUNDS));
-  console.log(await benchEcho(page, tab!, sshd, KEYS));
-  await page.close();
+  if (runs('terminal') || runs('echo')) {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    page.on('console', (m) => console.log('page:', m.text()));
+    await page.goto(windowUrl());
+    const [tab] = await openFromStartScreen(page, ['bench']);
+    await runAndWait(page, tab!, 'true');
+    if (runs('terminal')) {
+      for (const w of workloads) console.log((await benchTerminalThroughput(page, tab!, w, ROUNDS, pageDir)).line);
+    }
+    if (runs('echo')) console.log(await benchEcho(page, tab!, sshd, KEYS));
+    await page.close();
+  }
 
   // A real window with many tabs.
-  const many = await browser.newPage({ viewport: VIEWPORT });
-  await many.goto(windowUrl());
-  console.log(await benchManySessions(many, SESSIONS, MANY_S));
-  await many.close();
+  if (runs('many')) {
+    const many = await browser.newPage({ viewport: VIEWPORT });
+    await many.goto(windowUrl());
+    console.log(await benchManySessions(many, SESSIONS, MANY_S));
+    await many.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -99,6 +131,7 @@ async function main(): Promise<void> {
     prepareHome(sshd, home, userData);
     const file = { path: path.join(home, 'stream.txt'), ...writeBenchFile(path.join(home, 'stream.txt'), STREAM_MIB * MIB) };
     testPage = await buildTestPage('bench', path.join(ROOT, 'bench', 'page'), 'entry.ts');
+    const workloads = runs('terminal') ? writeTermWorkloads(home, testPage.dir) : [];
     app = await startApp({
       staticDir: testPage.dir,
       env: { ...process.env, TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1' },
@@ -106,7 +139,7 @@ async function main(): Promise<void> {
     });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     console.log(`bench: ${os.cpus().length} cores, stream ${STREAM_MIB} MiB (${file.lines} lines), ${ROUNDS} rounds, best of each kept`);
-    await phases(app, browser, sshd, file);
+    await phases(app, browser, sshd, file, workloads, testPage.dir);
   } finally {
     await browser?.close();
     await app?.stop();

@@ -1,11 +1,13 @@
 // End-to-end throughput into the page's real terminal: a remote `cat` through sshd, the back end,
-// the channel, the page's decoder and the widget of a real tab, against the widget's own parse
-// rate for the same bytes written by the same page into a fresh terminal of the same size.
+// the channel and the widget of a real tab, against the widget alone fed the very same bytes (as
+// the terminal receives them, line feeds as CR LF) by the same page into a fresh terminal of the
+// same size and options. One more run of the real path is profiled and timed step by step.
 
 import type { Page } from 'playwright-core';
-import { benchLine } from './text';
+import { DataPump } from '../main/dataPump';
 import type { StreamFile } from './sinkPage';
-import { mbps, MIB } from './util';
+import { median, mbps, MIB } from './util';
+import { formatComparison, profiled, summarise, type ProfileSummary } from './pageProfile';
 
 /** OSC number the stream's end marker uses; the page's own handlers leave it alone. */
 const END_OSC = 7799;
@@ -13,10 +15,15 @@ const END_OSC = 7799;
 const REF_CHUNK_BYTES = 65_536;
 /** Bytes the reference run lets the widget hold unparsed: the back end's pause threshold. */
 const REF_IN_FLIGHT_BYTES = 524_288;
-/** Functions listed from a page profile. */
-const PROFILE_TOP = 25;
 /** How long one run may take before the bench gives up. */
 const RUN_TIMEOUT_MS = 600_000;
+
+/** One stream of the terminal benchmark: a file the remote side prints and the page can fetch. */
+export interface TermWorkload extends StreamFile {
+  name: string;
+  /** Where the page fetches the same file from. */
+  url: string;
+}
 
 type Views = Map<string, { term: import('@xterm/xterm').Terminal; host: HTMLElement }>;
 
@@ -25,28 +32,49 @@ interface RealRun {
   s: number;
   /** Seconds in which the widget had parsed all it had been given and waited for the next batch. */
   starved: number;
+  /** Per batch: when the page got it and when the widget had parsed it (epoch ms). */
+  got: number[];
+  parsed: number[];
+  /** When each wait for data began and ended (epoch ms). */
+  waits: [number, number][];
 }
 
-/** Bytes and seconds of `cat` of the file into the session's terminal, timed inside the page. */
-async function realRun(page: Page, sessionId: string, file: StreamFile): Promise<RealRun> {
+/**
+ * Bytes and seconds of `cat` of the file into the session's terminal, timed inside the page. With
+ * `detail` it also notes when each batch arrived and was parsed (an empty write queued behind each
+ * tells when it is), which costs the widget a little: only the traced run does it.
+ */
+async function realRun(page: Page, sessionId: string, file: StreamFile, detail = false): Promise<RealRun> {
   return page.evaluate(
-    ([id, cmd, code, ms]) =>
+    ([id, cmd, code, ms, traced]) =>
       new Promise<RealRun>((resolve, reject) => {
         const view = (globalThis as unknown as { __tovikTerminals: Views }).__tovikTerminals.get(id)!;
+        const now = () => performance.timeOrigin + performance.now();
         let bytes = 0;
-        // Batches written and not yet parsed: an empty write queued behind each tells when it is.
+        // Batches written and not yet parsed.
         let unparsed = 0;
         let starvedSince = 0;
         let starved = 0;
+        const got: number[] = [];
+        const parsed: number[] = [];
+        const waits: [number, number][] = [];
         // Counts what reaches the page; the page's own subscriber has already handed it to the widget.
         const off = window.tovik.onData((sid, chunk) => {
           if (sid !== id) return;
           bytes += chunk.byteLength;
-          if (starvedSince) starved += performance.now() - starvedSince;
+          if (!traced) return;
+          const t = now();
+          got.push(t);
+          if (starvedSince) {
+            starved += t - starvedSince;
+            waits.push([starvedSince, t]);
+          }
           starvedSince = 0;
           unparsed++;
           view.term.write('', () => {
-            if (--unparsed === 0) starvedSince = performance.now();
+            const p = now();
+            parsed.push(p);
+            if (--unparsed === 0) starvedSince = p;
           });
         });
         const timer = setTimeout(() => finish(new Error('stream did not end')), ms);
@@ -56,72 +84,87 @@ async function realRun(page: Page, sessionId: string, file: StreamFile): Promise
           return true;
         });
         function finish(e: Error | null) {
-          const s = (performance.now() - t0) / 1000;
+          const s = (now() - t0) / 1000;
           clearTimeout(timer);
           h.dispose();
           off();
           if (e) reject(e);
-          else resolve({ bytes, s, starved: starved / 1000 });
+          else resolve({ bytes, s, starved: starved / 1000, got, parsed, waits });
         }
-        t0 = performance.now();
+        t0 = now();
         window.tovik.input(id, cmd);
       }),
-    [sessionId, `cat ${file.path}; printf '\\033]${END_OSC};\\007'\r`, END_OSC, RUN_TIMEOUT_MS] as const,
+    [sessionId, `cat ${file.path}; printf '\\033]${END_OSC};\\007'\r`, END_OSC, RUN_TIMEOUT_MS, detail] as const,
+  );
+}
+
+interface RefData {
+  bytes: Uint8Array[];
+  text: string[];
+  total: number;
+}
+
+/**
+ * Fetches the workload's file into the page and cuts it as the terminal receives it (each line
+ * feed as CR LF) into the back end's largest batches, as bytes and decoded, for the reference runs.
+ */
+async function prepareReference(page: Page, url: string, chunkBytes: number): Promise<number> {
+  return page.evaluate(
+    async ([href, size]) => {
+      const res = await fetch(href);
+      if (!res.ok) throw new Error(`fetch ${href}: ${res.status}`);
+      const raw = new Uint8Array(await res.arrayBuffer());
+      let lfs = 0;
+      for (let at = raw.indexOf(10); at >= 0; at = raw.indexOf(10, at + 1)) lfs++;
+      const all = new Uint8Array(raw.length + lfs);
+      let o = 0;
+      let from = 0;
+      for (let at = raw.indexOf(10); at >= 0; at = raw.indexOf(10, at + 1)) {
+        all.set(raw.subarray(from, at), o);
+        o += at - from;
+        all[o++] = 13;
+        all[o++] = 10;
+        from = at + 1;
+      }
+      all.set(raw.subarray(from), o);
+      const decoder = new TextDecoder();
+      const data: RefData = { bytes: [], text: [], total: all.length };
+      for (let at = 0; at < all.length; at += size) {
+        const c = all.slice(at, Math.min(all.length, at + size));
+        data.bytes.push(c);
+        data.text.push(decoder.decode(c, { stream: true }));
+      }
+      (globalThis as unknown as { __benchRef: RefData }).__benchRef = data;
+      return data.total;
+    },
+    [url, chunkBytes] as const,
   );
 }
 
 /**
- * The widget's own rate: the same lines (with the terminal's CR LF) written in batches into a new
- * terminal made like the session's, opened over it at the same size, with the same amount unparsed
- * at most as the back end allows.
+ * The widget's own rate: the prepared batches written into a new terminal made like the
+ * session's, opened over it at the same size, with at most as much unparsed as the back end
+ * allows. `asText` writes each batch decoded instead of as bytes.
  */
-async function referenceRun(page: Page, sessionId: string, file: StreamFile): Promise<{ bytes: number; s: number }> {
-  await page.evaluate(`globalThis.__benchLine = ${benchLine.toString()}`);
+async function referenceRun(page: Page, sessionId: string, asText: boolean): Promise<{ bytes: number; s: number }> {
   return page.evaluate(
-    async ([id, lines, chunkBytes, inFlight]) => {
-      const benchLine = (globalThis as unknown as { __benchLine: (i: number) => string }).__benchLine;
+    async ([id, inFlight, text]) => {
       const view = (globalThis as unknown as { __tovikTerminals: Views }).__tovikTerminals.get(id)!;
-      const utf8Length = (s: string) => {
-        let n = 0;
-        for (let i = 0; i < s.length; i++) {
-          const c = s.charCodeAt(i);
-          n += c < 0x80 ? 1 : c < 0x800 ? 2 : 3;
-        }
-        return n;
-      };
-      const chunks: { text: string; bytes: number }[] = [];
-      let text = '';
-      let bytes = 0;
-      let total = 0;
-      for (let i = 0; i < lines; i++) {
-        const line = benchLine(i) + '\r\n';
-        text += line;
-        bytes += utf8Length(line);
-        if (bytes >= chunkBytes) {
-          chunks.push({ text, bytes });
-          total += bytes;
-          text = '';
-          bytes = 0;
-        }
-      }
-      if (bytes) {
-        chunks.push({ text, bytes });
-        total += bytes;
-      }
-
-      const o = view.term.options;
+      const data = (globalThis as unknown as { __benchRef: RefData }).__benchRef;
+      const chunks = text ? data.text : data.bytes;
+      const opt = view.term.options;
       const Ctor = view.term.constructor as typeof import('@xterm/xterm').Terminal;
       const term = new Ctor({
         allowProposedApi: true,
-        fontFamily: o.fontFamily,
-        fontSize: o.fontSize,
-        scrollback: o.scrollback,
-        theme: o.theme,
-        lineHeight: o.lineHeight,
-        letterSpacing: o.letterSpacing,
-        cursorBlink: o.cursorBlink,
-        minimumContrastRatio: o.minimumContrastRatio,
-        smoothScrollDuration: o.smoothScrollDuration,
+        fontFamily: opt.fontFamily,
+        fontSize: opt.fontSize,
+        scrollback: opt.scrollback,
+        theme: opt.theme,
+        lineHeight: opt.lineHeight,
+        letterSpacing: opt.letterSpacing,
+        cursorBlink: opt.cursorBlink,
+        minimumContrastRatio: opt.minimumContrastRatio,
+        smoothScrollDuration: opt.smoothScrollDuration,
         cols: view.term.cols,
         rows: view.term.rows,
       });
@@ -139,10 +182,10 @@ async function referenceRun(page: Page, sessionId: string, file: StreamFile): Pr
           let parsed = 0;
           const pump = () => {
             while (next < chunks.length && held < inFlight) {
-              const c = chunks[next++]!;
-              held += c.bytes;
-              term.write(c.text, () => {
-                held -= c.bytes;
+              const n = data.bytes[next]!.length;
+              held += n;
+              term.write(chunks[next++]!, () => {
+                held -= n;
                 if (++parsed === chunks.length) resolve();
                 else pump();
               });
@@ -150,64 +193,130 @@ async function referenceRun(page: Page, sessionId: string, file: StreamFile): Pr
           };
           pump();
         });
-        return { bytes: total, s: (performance.now() - t0) / 1000 };
+        return { bytes: data.total, s: (performance.now() - t0) / 1000 };
       } finally {
         term.dispose();
         div.remove();
       }
     },
-    [sessionId, file.lines, REF_CHUNK_BYTES, REF_IN_FLIGHT_BYTES] as const,
+    [sessionId, REF_IN_FLIGHT_BYTES, asText] as const,
   );
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  hitCount?: number;
+/** What the back end did during one run, in epoch ms: batches sent, acknowledgements taken, pauses, resumes. */
+interface PumpTrace {
+  sent: number[];
+  acks: number[];
+  pauses: number[];
+  resumes: number[];
 }
 
-/**
- * With BENCH_PROFILE set, runs the real path once more under the page's CPU profiler and prints
- * where the page's time went (self time per function), to find what slows the output path.
- */
-async function profileRealRun(page: Page, sessionId: string, file: StreamFile): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.start');
-  await realRun(page, sessionId, file);
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[] } };
-  await cdp.detach();
-  const self = new Map<string, number>();
-  let total = 0;
-  for (const n of profile.nodes) {
-    const f = n.callFrame;
-    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (n.hitCount ?? 0));
-    total += n.hitCount ?? 0;
+/** Records what every pump of this process does until the returned stop is called. */
+function tracePumps(): () => PumpTrace {
+  const trace: PumpTrace = { sent: [], acks: [], pauses: [], resumes: [] };
+  const now = () => performance.timeOrigin + performance.now();
+  const proto = DataPump.prototype as unknown as Record<'flush' | 'ack', (...a: unknown[]) => void>;
+  const { flush, ack } = proto;
+  proto.flush = function (this: DataPump, ...a: unknown[]) {
+    const before = this.unacknowledged;
+    const wasPaused = this.isPaused;
+    flush.apply(this, a);
+    if (this.unacknowledged > before) trace.sent.push(now());
+    if (!wasPaused && this.isPaused) trace.pauses.push(now());
+  };
+  proto.ack = function (this: DataPump, ...a: unknown[]) {
+    const wasPaused = this.isPaused;
+    trace.acks.push(now());
+    ack.apply(this, a);
+    if (wasPaused && !this.isPaused) trace.resumes.push(now());
+  };
+  return () => {
+    proto.flush = flush;
+    proto.ack = ack;
+    return trace;
+  };
+}
+
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+/** Medians of the steps of one traced run: back end's send → page, page → parsed, parsed → ack back, resume → next send. */
+function formatSteps(run: RealRun, trace: PumpTrace): string {
+  const n = Math.min(run.got.length, trace.sent.length);
+  const toPage = Array.from({ length: n }, (_, i) => run.got[i]! - trace.sent[i]!);
+  const inWidget = run.parsed.map((p, i) => p - run.got[i]!);
+  const m = Math.min(run.parsed.length, trace.acks.length);
+  const ackBack = Array.from({ length: m }, (_, i) => trace.acks[i]! - run.parsed[i]!);
+  const resumeToSend = trace.resumes.map((r) => {
+    const next = trace.sent.find((s) => s >= r);
+    return next === undefined ? NaN : next - r;
+  }).filter((v) => Number.isFinite(v));
+  // Whether the back end was paused when each wait for data began, and how the waits ended.
+  let whilePaused = 0;
+  for (const [start] of run.waits) {
+    const lastPause = trace.pauses.filter((p) => p <= start).pop() ?? -Infinity;
+    const lastResume = trace.resumes.filter((r) => r <= start).pop() ?? -Infinity;
+    if (lastPause > lastResume) whilePaused++;
   }
-  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP);
-  console.log('page profile of the real path (share of samples, self time):');
-  for (const [k, v] of top) console.log(`  ${((100 * v) / total).toFixed(1).padStart(5)}%  ${k}`);
+  const waitMs = run.waits.map(([a, b]) => b - a);
+  return (
+    `  steps (medians): back end send → page ${ms(median(toPage))}, page → parsed ${ms(median(inWidget))}, ` +
+    `parsed → ack at back end ${ms(median(ackBack))}, resume → next send ${ms(median(resumeToSend))}; ` +
+    `the widget waited for data ${((100 * run.starved) / run.s).toFixed(1)}% of the run; ${run.got.length} batches of ${(run.bytes / Math.max(1, run.got.length) / 1024).toFixed(1)} KiB, ` +
+    `${trace.pauses.length} pauses; ${run.waits.length} waits for data, median ${ms(median(waitMs))}, ` +
+    `${whilePaused} began while the back end was paused`
+  );
+}
+
+/** Ratio of one workload; the profile and the steps of one more run of the real path. */
+export interface TermResult {
+  line: string;
+  ratio: number;
+  profile: ProfileSummary;
 }
 
 /** Alternates the real path and the reference `rounds` times and keeps the best of each. */
-export async function benchTerminalThroughput(page: Page, sessionId: string, file: StreamFile, rounds: number): Promise<string> {
+export async function benchTerminalThroughput(page: Page, sessionId: string, w: TermWorkload, rounds: number, staticDir: string): Promise<TermResult> {
+  // Through the terminal every line feed arrives as CR LF.
+  const expected = w.bytes + w.lines;
+  const prepared = await prepareReference(page, w.url, REF_CHUNK_BYTES);
+  if (prepared !== expected) throw new Error(`the page fetched ${prepared} of ${expected} bytes`);
   let ours = 0;
-  let theirs = 0;
-  let starvedShare = 0;
+  let bytesRef = 0;
+  let textRef = 0;
+  const check = (o: RealRun) => {
+    // Less than that means a part was timed.
+    if (o.bytes < expected) throw new Error(`the stream ended after ${o.bytes} of ${expected} bytes`);
+  };
   for (let i = 0; i < rounds; i++) {
-    const o = await realRun(page, sessionId, file);
-    // Through the terminal every line feed arrives as CR LF; less than that means a part was timed.
-    if (o.bytes < file.bytes + file.lines) throw new Error(`the stream ended after ${o.bytes} of ${file.bytes + file.lines} bytes`);
-    if (o.bytes / o.s > ours) starvedShare = o.starved / o.s;
+    const o = await realRun(page, sessionId, w);
+    check(o);
     ours = Math.max(ours, o.bytes / o.s);
-    const t = await referenceRun(page, sessionId, file);
-    theirs = Math.max(theirs, t.bytes / t.s);
+    const b = await referenceRun(page, sessionId, false);
+    bytesRef = Math.max(bytesRef, b.bytes / b.s);
+    const t = await referenceRun(page, sessionId, true);
+    textRef = Math.max(textRef, t.bytes / t.s);
   }
-  if (process.env.BENCH_PROFILE) await profileRealRun(page, sessionId, file);
-  return (
-    `terminal throughput (remote cat into a real tab), ${(file.bytes / MIB).toFixed(0)} MiB: ` +
-    `tovik ${mbps(ours)}, widget alone ${mbps(theirs)}, ratio ${(ours / theirs).toFixed(3)} (aim 0.9 or more); ` +
-    `the widget waited for data ${(starvedShare * 100).toFixed(1)}% of the run`
-  );
+  // The widget's best: fed bytes or fed text, whichever it takes faster.
+  const theirs = Math.max(bytesRef, textRef);
+  const stop = tracePumps();
+  let trace: PumpTrace;
+  let traced: Awaited<ReturnType<typeof profiled<RealRun>>>;
+  try {
+    traced = await profiled(page, () => realRun(page, sessionId, w, true));
+  } finally {
+    trace = stop();
+  }
+  const run = traced.result;
+  check(run);
+  const summary = summarise(traced.profile, staticDir);
+  const alone = summarise((await profiled(page, () => referenceRun(page, sessionId, bytesRef < textRef))).profile, staticDir);
+  await page.evaluate(() => delete (globalThis as { __benchRef?: unknown }).__benchRef);
+  const ratio = ours / theirs;
+  const line =
+    `terminal throughput (remote cat into a real tab), ${w.name}, ${(w.bytes / MIB).toFixed(0)} MiB: ` +
+    `tovik ${mbps(ours)}, widget alone ${mbps(theirs)} (fed bytes ${mbps(bytesRef)}, fed text ${mbps(textRef)}), ` +
+    `ratio ${ratio.toFixed(3)} (aim 0.9 or more)\n` +
+    `${formatSteps(run, trace)}\n` +
+    formatComparison(`  profile of one more run of each (tovik ${mbps(run.bytes / run.s)} under the profiler)`, summary, alone);
+  return { line, ratio, profile: summary };
 }

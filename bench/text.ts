@@ -1,13 +1,11 @@
-// The text that the throughput benchmarks stream: numbered lines of mixed Latin and Hangul words,
-// made the same way by the bench (into the remote file) and by the page (for the widget's own
-// rate), so both sides measure the very same bytes.
+// The streams of the throughput benchmarks: numbered lines of mixed Latin and Hangul words for the
+// back end's own rate, and files made by shell pipelines (base64 text, short folded lines) that
+// the remote side prints into a real terminal.
 
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-/**
- * Line i of the stream. Self-contained on purpose: its source is sent into the page as it stands,
- * so it may use nothing but its argument and the language's built-ins.
- */
+/** Line i of the stream. */
 export function benchLine(i: number): string {
   const words = ['tovik', '터미널', 'stream', '출력', 'buffer', '세션', 'ssh', 'claude', '확인', 'render', '파일', 'cursor', '한글', 'scroll'];
   let s = String(i).padStart(8, '0') + ':';
@@ -39,4 +37,15 @@ export function writeBenchFile(file: string, bytes: number): { lines: number; by
     fs.closeSync(fd);
   }
   return { lines, bytes: total };
+}
+
+/** Runs a shell pipeline whose output becomes the file; answers its bytes and line feeds. */
+export function writeShellStream(file: string, pipeline: string): { lines: number; bytes: number } {
+  const r = spawnSync('sh', ['-c', `${pipeline} > '${file}'`], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`${pipeline} exited ${r.status}`);
+  fs.chmodSync(file, 0o644);
+  const data = fs.readFileSync(file);
+  let lines = 0;
+  for (let at = data.indexOf(10); at >= 0; at = data.indexOf(10, at + 1)) lines++;
+  return { lines, bytes: data.length };
 }
