@@ -197,7 +197,8 @@ describe('dropped files', () => {
 
   test('without a local path nothing is uploaded and the user is told', async () => {
     await setText('still');
-    await drop(['web.txt'], []);
+    // No file address, and a name that not even the drop cache can give a file.
+    await drop(['web\n.txt'], []);
     await expect.poll(() => page.locator('.toast').textContent()).toMatch(/^끌어다 놓은 것의 위치를 알 수 없습니다/);
     expect(calls).toEqual([]);
     expect(await box.inputValue()).toBe('still');

@@ -236,11 +236,14 @@ describe('the paste command', () => {
 });
 
 describe('dropped files', () => {
-  /** Drops files on the page as a file manager does; paths null means they carry no file address. */
+  /**
+   * Drops files on the page as a file manager does; without paths they carry no file address and
+   * names that no file on this PC can have, so not even the drop cache can place them.
+   */
   const drop = (id: string, withPaths: boolean, composer = false) =>
     page.evaluate(async ([sid, paths, comp]) => {
       const t = (window as any).pasteTest;
-      const files = [new File(['a'], 'a b.txt'), new File(['b'], '한.png')];
+      const files = paths ? [new File(['a'], 'a b.txt'), new File(['b'], '한.png')] : [new File(['a'], 'a\nb.txt'), new File(['b'], '한/.png')];
       const dt = new DataTransfer();
       for (const f of files) dt.items.add(f);
       if (paths) dt.setData('text/uri-list', 'file:///tmp/drop/a%20b.txt\r\nfile:///tmp/drop/%ED%95%9C.png\r\n');
