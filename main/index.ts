@@ -8,7 +8,6 @@ import { legacyDataDir, userDataDir } from './platform/paths';
 import { InstanceLock } from './platform/instance';
 import { ownCommand, packageCommand, relaunchAfterExit } from './platform/relaunch';
 import { CURRENT_LINK, programPlace, removeOldVersions } from './platform/install';
-import { updatesOffReason } from './updater';
 import { migrateLegacyUserData } from './legacyCopy';
 import { launchHandler } from './launches';
 
@@ -34,7 +33,7 @@ async function main(): Promise<void> {
 
   const place = programPlace(path.resolve(here, '../..'));
   // This version has started: the one it replaced is no longer needed to fall back on.
-  if (place.installRoot && updatesOffReason(env, place) === undefined) removeOldVersions(place.installRoot, place.dir);
+  if (place.installRoot) removeOldVersions(place.installRoot, place.dir);
 
   let quitting = false;
   let quit = (_relaunch?: boolean) => {};
@@ -58,12 +57,17 @@ async function main(): Promise<void> {
   // A downloaded update is switched to once the windows and sessions are gone, before the lock is
   // let go, so that a launch after this one finds the new version.
   const installUpdate = (relaunch: boolean) => {
+    let dir: string | null = null;
     try {
-      const dir = app.updater.installOnQuit();
-      if (dir && relaunch && !relaunched) relaunchAfterExit(packageCommand(dir));
+      dir = app.updater.installOnQuit();
     } catch (e) {
       process.stderr.write(`업데이트를 설치하지 못했습니다: ${messageOf(e)}\n`);
     }
+    if (!relaunch || relaunched) return;
+    // The user asked for a restart: when the switch could not be made, this version starts again
+    // (and its start-up check tries the update anew) rather than leaving the user with nothing.
+    if (!dir) process.stderr.write('업데이트를 설치하지 못해 지금 버전으로 다시 시작합니다.\n');
+    relaunchAfterExit(dir ? packageCommand(dir) : place.installRoot ? packageCommand(place.dir) : ownCommand());
   };
 
   quit = (relaunch = false) => {

@@ -95,6 +95,7 @@ try {
   await makeIcons(path.join(dir, 'share/icons'));
 
   fs.writeFileSync(path.join(dir, 'update.json'), JSON.stringify({ feed }, null, 2) + '\n');
+  onlyPlainFiles(dir);
 
   const archive = `${name}-linux-x64.tar.gz`;
   const part = path.join(work, archive);
@@ -140,5 +141,20 @@ async function makeIcons(dir) {
     const sized = path.join(dir, `${size}x${size}`);
     fs.mkdirSync(sized);
     await sharp(svg, { density: Math.max(72, (72 * size) / 256) }).resize(size, size).png().toFile(path.join(sized, 'tovik.png'));
+  }
+}
+
+/**
+ * An installed copy unpacks its updates only if they hold nothing but plain files and folders, so a
+ * package with a link or a set-id program in it is not made at all.
+ */
+function onlyPlainFiles(dir) {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const full = path.join(e.parentPath, e.name);
+    const st = fs.lstatSync(full);
+    const rel = path.relative(dir, full);
+    if (!st.isFile() && !st.isDirectory()) fail(`${rel} is neither a file nor a folder: an installed copy could not update to this package`);
+    if (st.isFile() && st.nlink > 1) fail(`${rel} is a hard link: an installed copy could not update to this package`);
+    if (st.mode & 0o6000) fail(`${rel} is set-user or set-group: an installed copy could not update to this package`);
   }
 }

@@ -67,12 +67,14 @@ async function makePackage(out: string, ...args: string[]): Promise<string> {
 interface Launched {
   proc: ChildProcess;
   nextUrl(): Promise<string>;
+  /** The next window line of a program other than the one that printed `url` (a restart prints on the same output). */
+  nextUrlAfter(url: string): Promise<string>;
   stop(): Promise<void>;
 }
 
 /** Starts a program the way a user's desktop would, reading the window lines it prints. */
-function launch(program: string, extra: Record<string, string> = {}): Launched {
-  const proc = spawn(program, [], { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+function launch(program: string, extra: Record<string, string> = {}, args: string[] = []): Launched {
+  const proc = spawn(program, args, { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
   const urls: string[] = [];
   const waiters: (() => void)[] = [];
   let buf = '';
@@ -102,6 +104,13 @@ function launch(program: string, extra: Record<string, string> = {}): Launched {
       }
       return urls[taken++];
     },
+    async nextUrlAfter(url) {
+      const before = new URL(url).origin;
+      for (;;) {
+        const next = await this.nextUrl();
+        if (new URL(next).origin !== before) return next;
+      }
+    },
     async stop() {
       if (proc.exitCode !== null || proc.signalCode !== null) return;
       const gone = new Promise((r) => proc.once('exit', r));
@@ -123,6 +132,26 @@ function runningFromInstall(): number[] {
     }
   }
   return pids;
+}
+
+/** Records every update status the page is sent, from now on. */
+async function recordStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __seen: unknown[] };
+    w.__seen = [];
+    window.tovik.onUpdateStatus((s) => w.__seen.push(s));
+  });
+}
+
+/** The gate's title while a version downloads, with its progress. */
+const downloadingTitle = (version: string) => new RegExp(`^새 버전 ${version.replace(/\./g, '\\.')} 을 받는 중입니다… \\d+% \\(\\d+\\.\\d / \\d+\\.\\d MB\\)$`);
+
+/** The pid of the installed program's back end started from the given version folder. */
+function backendOf(version: string): number {
+  const want = path.join(root, version, 'dist/main/index.js');
+  const pid = runningFromInstall().find((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').includes(want));
+  if (!pid) throw new Error(`no back end of ${version} runs`);
+  return pid;
 }
 
 async function statusSeen(page: Page): Promise<Array<{ kind: string; percent?: number; version?: string }>> {
@@ -242,31 +271,37 @@ test('a download whose checksum does not match ends in an error; the installed v
   }
 });
 
-test('the update arrives with a rising percentage behind the gate, and installing starts the new version', async () => {
+test('the update arrives with a rising percentage behind the gate of every starting window, and installing starts the new version', async () => {
   const feedGate = gate();
   const restGate = gate();
   feed.holdFeed = feedGate.wait;
   feed.holdRest = restGate.wait;
-  const run = launch(path.join(home, '.local/bin/tovik'));
-  const page = await openWindow(browser, await run.nextUrl());
-  await page.evaluate(() => {
-    const w = window as unknown as { __seen: unknown[] };
-    w.__seen = [];
-    window.tovik.onUpdateStatus((s) => w.__seen.push(s));
-  });
+  // Started from a terminal with an argument and a variable of its own: the restarts keep them.
+  const run = launch(path.join(home, '.local/bin/tovik'), { TOVIK_E2E_MARK: 'kept across restarts' }, ['--marked-argument']);
+  const firstUrl = await run.nextUrl();
+  const page = await openWindow(browser, firstUrl);
+  await recordStatuses(page);
   expect(await page.evaluate(() => window.tovik.updateStatus())).toEqual({ kind: 'checking' });
   feedGate.open();
 
   // The window started while the download runs: its restore waits behind the gate.
   const gateTitle = page.locator('.update-gate-title');
-  await expect.poll(() => gateTitle.innerText(), WAIT).toMatch(new RegExp(`^새 버전 ${NEW.replace(/\./g, '\\.')} 을 받는 중입니다… \\d+% \\(\\d+\\.\\d / \\d+\\.\\d MB\\)$`));
+  await expect.poll(() => gateTitle.innerText(), WAIT).toMatch(downloadingTitle(NEW));
   await expect.poll(async () => (await statusSeen(page)).some((s) => s.kind === 'downloading' && (s.percent ?? 0) >= 30), WAIT).toBe(true);
   expect(await page.getByRole('button', { name: '받는 중…' }).isDisabled()).toBe(true);
   expect(await page.locator('.start-screen').count()).toBe(0);
 
-  // Put off: the restore goes on while the download continues.
+  // A second launch opens a second window in the running program; it waits behind its gate too.
+  const second = launch(path.join(home, '.local/bin/tovik'));
+  await new Promise((r) => second.proc.once('exit', r));
+  const other = await openWindow(browser, await run.nextUrl());
+  await expect.poll(() => other.locator('.update-gate-title').innerText(), WAIT).toMatch(downloadingTitle(NEW));
+
+  // Put off in the first window: both restores go on while the download continues.
   await page.getByRole('button', { name: '나중에 — 지금 환경부터 열기 (받기는 뒤에서 계속됩니다)' }).click();
   await expect.poll(() => gateTitle.count(), WAIT).toBe(0);
+  await expect.poll(() => other.locator('.update-gate').count(), WAIT).toBe(0);
+  await expect.poll(() => other.locator('.start-screen').count(), WAIT).toBe(1);
   restGate.open();
   await expect.poll(async () => (await statusSeen(page)).at(-1)?.kind, WAIT).toBe('ready');
   const seen = await statusSeen(page);
@@ -279,27 +314,47 @@ test('the update arrives with a rising percentage behind the gate, and installin
   expect(fs.existsSync(path.join(root, '.staging', NEW, 'bin/tovik'))).toBe(true);
   expect(fs.readlinkSync(path.join(root, 'current'))).toBe(OLD);
 
-  // Put off, the automatic install is not made; the bar offers it instead.
+  // Put off, the automatic install is not made (the request after it is answered by the same
+  // program); the bar offers it instead.
   await expect.poll(() => page.locator('.update-bar').innerText(), WAIT).toContain(`새 버전 ${NEW} 을 받았습니다.`);
   await page.evaluate(() => window.tovik.installUpdate(true));
+  expect(await page.evaluate(() => window.tovik.appVersion())).toBe(OLD);
   expect(run.proc.exitCode).toBeNull();
 
+  // The unpacked version goes missing before the restart: the program that quits starts itself
+  // again rather than nothing, and its start-up check fetches the update anew.
+  fs.rmSync(path.join(root, '.staging'), { recursive: true, force: true });
+  const restGate2 = gate();
+  feed.holdRest = restGate2.wait;
   const exited = new Promise((r) => run.proc.once('exit', r));
   await page.getByRole('button', { name: '지금 다시 시작' }).click();
   await exited;
+  const againUrl = await run.nextUrlAfter(firstUrl);
+  const again = await openWindow(browser, againUrl);
+  expect(await again.evaluate(() => window.tovik.appVersion())).toBe(OLD);
+  expect(fs.readlinkSync(path.join(root, 'current'))).toBe(OLD);
+
+  // This start's window waits behind the gate; once the download is done the install starts by itself.
+  await expect.poll(() => again.locator('.update-gate-title').innerText(), WAIT).toMatch(downloadingTitle(NEW));
+  restGate2.open();
+  const nextUrl = await run.nextUrlAfter(againUrl);
   // The new version starts in its place and prints its window line where the old one printed.
-  const next = await openWindow(browser, await run.nextUrl());
+  const next = await openWindow(browser, nextUrl);
   expect(await next.evaluate(() => window.tovik.appVersion())).toBe(NEW);
   expect(fs.readlinkSync(path.join(root, 'current'))).toBe(NEW);
   // Having started once, it no longer keeps the version it replaced.
   expect(fs.readdirSync(root).sort()).toEqual([NEW, 'current', 'uninstall.sh']);
   expect(await next.evaluate(() => window.tovik.awaitUpdateCheck())).toEqual({ kind: 'latest' });
+  // Same environment and arguments as the program first started.
+  const pid = backendOf(NEW);
+  expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain('TOVIK_E2E_MARK=kept across restarts');
+  expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').at(-2)).toBe('--marked-argument');
 
   const pids = runningFromInstall();
   expect(pids.length).toBeGreaterThan(0);
-  for (const pid of pids) process.kill(pid, 'SIGTERM');
+  for (const p of pids) process.kill(p, 'SIGTERM');
   await expect.poll(() => runningFromInstall().length, WAIT).toBe(0);
-});
+}, 120_000);
 
 test('uninstall.sh removes what install.sh put there and leaves the user data', () => {
   const userData = path.join(home, '.config/tovik');
