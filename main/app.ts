@@ -8,6 +8,7 @@ import type { WindowGeometry } from '../bridge/common/platform';
 import { LocalServer } from './platform/server';
 import { WindowHost } from './platform/windows';
 import { findBrowser } from './platform/browser';
+import { WindowAttention } from './platform/attention';
 import { userDataDir } from './platform/paths';
 import { listLocalDir, makeLocalDir } from './platform/localFiles';
 import { EventHub } from './events';
@@ -23,7 +24,7 @@ import { SessionTable } from './sessions';
 import { registerSftpIpc, type RemoteSession } from './sftp/sftpIpc';
 import { currentPanePath, tmuxPaneCommand } from './ssh/tmuxPane';
 import type { SshSession } from './ssh/sshSession';
-import { Notifier } from './notifications';
+import { FLASH_MS, Notifier } from './notifications';
 import { showOsNotification } from './platform/notify';
 import { OK_LABEL, PlatformDialogs } from './platform/dialogs';
 import { LINK_TEXTS, LinkOpener } from './platform/links';
@@ -59,6 +60,8 @@ export interface App {
   readonly dispatcher: Dispatcher;
   readonly events: EventHub;
   readonly dialogs: PlatformDialogs;
+  /** Windows asking for the user's attention. */
+  readonly attention: WindowAttention;
   /** Files dropped from other pages, streamed in by the pages. */
   readonly drops: DropCache;
   readonly userData: string;
@@ -137,6 +140,9 @@ export async function createShell(opts: AppOptions): Promise<App> {
       void dialogs.messageBox(windowId, { type: 'error', title: LINK_TEXTS.title, message, buttons: [OK_LABEL], defaultId: 0, cancelId: 0 }),
   });
   dispatcher.handlePage('$openLink', (ctx, address) => links.open(ctx.windowId, address));
+  const attention = new WindowAttention(windows, (windowId, on, sessionIds) =>
+    void dispatcher.signal(windows.get(windowId)?.page, '$attention', on, sessionIds),
+  );
 
   return {
     server,
@@ -144,10 +150,12 @@ export async function createShell(opts: AppOptions): Promise<App> {
     dispatcher,
     events,
     dialogs,
+    attention,
     drops,
     userData,
     place,
     async stop() {
+      attention.dispose();
       drops.dispose();
       await windows.shutdown();
       await server.close();
@@ -211,6 +219,7 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
   const notifier = new Notifier({
     now: Date.now,
     echo: (windowId, p) => app.events.toWindow(windowId, 'notification', p),
+    flash: (windowId, sessionId) => app.attention.flash(windowId, sessionId, FLASH_MS),
     osNotify: (title, body, windowId) =>
       showOsNotification({ title, body, onClick: () => void windows.focus(windowId) }, 'notify-send', env),
   });

@@ -1,11 +1,13 @@
 // Notifications raised by terminals: throttled per tab, cleaned, echoed to the tab's window as an
-// in-app alert, and shown by the operating system when that window is not focused.
+// in-app alert, and, when that window is not focused, flashed on it and shown by the operating
+// system.
 
 import type { NotifyPayload } from '../shared/types';
 
 export const MIN_INTERVAL_MS = 1500;
 export const TITLE_MAX = 80;
 export const BODY_MAX = 200;
+/** How long a window that is not focused asks for attention after a notification. */
 export const FLASH_MS = 8000;
 const DEFAULT_TITLE = '알림';
 
@@ -25,6 +27,8 @@ export interface NotifierDeps {
   now(): number;
   /** Sends the cleaned record to the window; false when it is gone. */
   echo(windowId: string, payload: NotifyPayload): boolean;
+  /** Makes the window ask for the user's attention for the flash time, naming the tab. */
+  flash(windowId: string, sessionId: string): void;
   /** Shows an operating-system notification; false when that is not possible. */
   osNotify(title: string, body: string, windowId: string): Promise<boolean>;
 }
@@ -48,6 +52,7 @@ export class Notifier {
     if (typeof payload.body === 'string') cleaned.body = clean(payload.body, BODY_MAX);
     if (!win) return cleaned;
     this.deps.echo(win.id, cleaned);
+    if (!win.focused) this.deps.flash(win.id, key);
     if (!win.focused && this.supported) {
       // The answer does not wait for the desktop; a failure only turns these notifications off.
       void this.deps.osNotify(title, cleaned.body ?? '', win.id).then(

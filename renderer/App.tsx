@@ -25,6 +25,7 @@ import { claudeActiveOf, friendlyConnectError, originalTabLabel, tabLabel } from
 import { PaneTree } from './panes/PaneTree';
 import { TAB_MIME } from './panes/Pane';
 import { RenameTabDialog } from './panes/RenameTabDialog';
+import { attentionTitle, useWindowAttention } from './attention';
 import type { Alert, AuthPrompt, ConnectState, HostKeyPrompt, PaneContext, Point, SessionMeta, TerminalPatch } from './panes/types';
 import { StartScreen } from './panels/StartScreen';
 import { HostKeyDialog } from './prompts/HostKeyDialog';
@@ -548,10 +549,11 @@ export function App() {
   // ---- the window title -----------------------------------------------------------------------
   const activeId = activeTabOf(tabs);
   const activeMeta = activeId ? tabs.sessions.get(activeId) : undefined;
+  const attention = useWindowAttention();
   useEffect(() => {
     const base = windowTitle(activeMeta);
-    document.title = base ? `${base} — Tovik` : 'Tovik';
-  }, [activeMeta]);
+    document.title = attentionTitle(base ? `${base} — Tovik` : 'Tovik', attention);
+  }, [activeMeta, attention]);
 
   // ---- the quick-command bar and the composer under the work area -----------------------------
   const dock = useDockedPanels(activeId, notify);
@@ -604,6 +606,7 @@ export function App() {
       settings,
       activeLeafId: tabs.activeLeafId,
       broadcast,
+      attention: attention.sessions,
       onActivateTab: activateTab,
       onCloseTab: closeTab,
       onRetry: retrySession,
@@ -625,7 +628,7 @@ export function App() {
         ),
       onSetTerminal: (id, patch) => void onSetTerminal(id, patch),
     }),
-    [tabs.sessions, tabs.activeLeafId, settings, broadcast, activateTab, closeTab, retrySession, duplicateTab, onDrop, onMoveTab, api, update, openInPane, onSetTerminal],
+    [tabs.sessions, tabs.activeLeafId, settings, broadcast, attention, activateTab, closeTab, retrySession, duplicateTab, onDrop, onMoveTab, api, update, openInPane, onSetTerminal],
   );
 
   const sessionOpen = dialog === 'session';

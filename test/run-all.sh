@@ -17,6 +17,8 @@ needs=(
   xvfb:/usr/bin/Xvfb
   openbox:/usr/bin/openbox
   xdotool:/usr/bin/xdotool
+  x11-utils:/usr/bin/xprop
+  wmctrl:/usr/bin/wmctrl
   dunst:/usr/bin/dunst
   libnotify-bin:/usr/bin/notify-send
   gnome-keyring:/usr/bin/gnome-keyring-daemon

@@ -95,8 +95,18 @@ export interface PageDialogs {
   $fileDialog(request: FileDialogRequest): Promise<string[] | null>;
 }
 
+/** One-way news the back end gives a page about its own window. */
+export interface PageSignals {
+  /**
+   * The window asks for the user's attention (on) or no longer does (off); `sessionIds` are the
+   * tabs whose sessions asked for it.
+   */
+  $attention(on: boolean, sessionIds: string[]): void;
+}
+
 export const PAGE_REPORTS: readonly (keyof PageReports)[] = ['$focus', '$blur', '$geometry', '$closing'];
 export const PAGE_REQUESTS: readonly (keyof PageRequests)[] = [
   '$listDir', '$makeDir', '$openLink', '$dropRoot', '$dropBegin', '$dropChunk', '$dropEnd', '$dropAbort',
 ];
 export const PAGE_DIALOGS: readonly (keyof PageDialogs)[] = ['$messageBox', '$fileDialog'];
+export const PAGE_SIGNALS: readonly (keyof PageSignals)[] = ['$attention'];

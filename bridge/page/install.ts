@@ -8,7 +8,7 @@ import { DropStreamer } from './dropStream';
 import { installFullScreenKeys } from './fullScreenKeys';
 import { installLinkGuard } from './linkGuard';
 import { installBrowserChromeGuards } from './browserChrome';
-import type { PageDialogs, PageReports, PageRequests, WindowGeometry } from '../common/platform';
+import type { PageDialogs, PageReports, PageRequests, PageSignals, WindowGeometry } from '../common/platform';
 
 export interface TovikShell {
   readonly windowId: string;
@@ -18,6 +18,8 @@ export interface TovikShell {
   makeDir: PageRequests['$makeDir'];
   /** Offers an address to the system's opener; the back end asks the user and checks the address itself. */
   openLink: PageRequests['$openLink'];
+  /** Hears the window asking for the user's attention and ending it; returns the remover. */
+  onAttention(fn: (...args: Parameters<PageSignals['$attention']>) => void): () => void;
 }
 
 
@@ -77,5 +79,10 @@ Object.defineProperty(window, 'tovikShell', {
     listDir: (path) => channel.request('$listDir', [path]) as ReturnType<PageRequests['$listDir']>,
     makeDir: (parent, name) => channel.request('$makeDir', [parent, name]) as ReturnType<PageRequests['$makeDir']>,
     openLink,
+    onAttention: (fn) =>
+      channel.subscribe('$attention', (on, ids) => {
+        if (typeof on !== 'boolean') return;
+        fn(on, Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+      }),
   } satisfies TovikShell),
 });

@@ -6,7 +6,8 @@ import {
   type RequestArgs, type RequestName, type RequestValue,
 } from '../common/table';
 import {
-  PAGE_DIALOGS, PAGE_REPORTS, PAGE_REQUESTS, type PageDialogs, type PageReports, type PageRequests,
+  PAGE_DIALOGS, PAGE_REPORTS, PAGE_REQUESTS, PAGE_SIGNALS, type PageDialogs, type PageReports, type PageRequests,
+  type PageSignals,
 } from '../common/platform';
 import {
   ANSWER_TOO_LARGE_TEXT, BAD_REQUEST_TEXT, FrameError, FrameTooLarge, REQUEST_TOO_LARGE_TEXT, decodeFrame,
@@ -189,6 +190,12 @@ export class Dispatcher {
   emit<E extends EventName>(page: PageLink | null | undefined, ev: E, ...args: EventArgs<E>): boolean {
     if (!page) return false;
     return this.sendTo(page, { ev, args });
+  }
+
+  /** Gives one page news of its own window; false when the page is gone. */
+  signal<K extends keyof PageSignals>(page: PageLink | null | undefined, op: K, ...args: Args<PageSignals[K]>): boolean {
+    if (!page || !PAGE_SIGNALS.includes(op)) return false;
+    return this.sendTo(page, { ev: op, args });
   }
 
   /** Asks a page to draw a dialog; rejects when the page goes away first. */

@@ -6,7 +6,8 @@ import type { WebSocket } from 'ws';
 import type { Frame } from '../../bridge/common/frames';
 import type { PageLink } from '../../bridge/server/dispatcher';
 import type { WindowGeometry } from '../../bridge/common/platform';
-import { Browser, type TargetInfo } from './browser';
+import { Browser, type Bounds, type TargetInfo } from './browser';
+import { NET_WM_FULLSCREEN, X11Windows, type WindowLook, type XProps } from './x11Window';
 
 /** A page that closed its socket gets this long to come back (a reload) before its window counts as closed. */
 export const RELOAD_GRACE_MS = 3000;
@@ -69,8 +70,17 @@ export class WindowHost {
   private readonly crashTimes = new Map<string, number[]>();
   /** Each window's full-screen state as last sent to its page. */
   private readonly fullScreen = new Map<string, boolean>();
+  private readonly focusListeners = new Set<(w: AppWindow) => void>();
+  /** The X side of the windows, where there is one. */
+  private readonly x11: X11Windows | null;
+  /** X window ids found without doubt, per window. */
+  private readonly xIds = new Map<string, string>();
+  /** Urgency changes in order per window: a stop must not overtake the start it ends. */
+  private readonly urgency = new Map<string, Promise<void>>();
 
-  constructor(private readonly opts: WindowHostOptions) {}
+  constructor(private readonly opts: WindowHostOptions) {
+    this.x11 = opts.browser && opts.windowClass ? new X11Windows(opts.env, opts.windowClass) : null;
+  }
 
   /** Opens a new window and answers its record at once; its page connects later. */
   open(): AppWindow {
@@ -213,6 +223,7 @@ export class WindowHost {
       w.focusedAt = Date.now();
     }
     w.focused = focused;
+    if (focused) for (const fn of [...this.focusListeners]) fn(w);
   }
 
   setGeometry(windowId: string, g: WindowGeometry): void {
@@ -233,17 +244,33 @@ export class WindowHost {
     }
   }
 
+  /**
+   * Whether a window is in full screen, by the browser's window state or by the window manager's:
+   * a full screen that the window manager made (its key, a request to it) leaves the browser's
+   * state at "normal".
+   */
+  private async isFullScreen(w: AppWindow, b: Browser): Promise<{ full: boolean; browserFull: boolean }> {
+    const bounds = await b.getBounds(w.targetId!);
+    const browserFull = bounds.windowState === 'fullscreen';
+    if (browserFull) return { full: true, browserFull };
+    const xw = await this.xWindowOf(w, b, bounds);
+    return { full: !!xw?.props.state.includes(NET_WM_FULLSCREEN), browserFull };
+  }
+
   /** Toggles a window's full screen; answers the new state, or null when no browser shows it. */
   async toggleFullScreen(windowId: string): Promise<boolean | null> {
     const w = this.get(windowId);
     const b = this.browser;
     if (!w?.targetId || !b?.alive) return null;
-    const cur = await b.getBounds(w.targetId);
-    const full = cur.windowState !== 'fullscreen';
+    const cur = await this.isFullScreen(w, b);
+    const full = !cur.full;
     // Noted first: the resize that the change causes must not report it a second time.
     const before = this.fullScreen.get(w.id) ?? false;
     this.fullScreen.set(w.id, full);
     try {
+      // The browser leaves only a full screen it knows of: one the window manager made is taken
+      // over first, and the browser then asks the window manager to end it.
+      if (!full && !cur.browserFull) await b.setBounds(w.targetId, { windowState: 'fullscreen' });
       await b.setBounds(w.targetId, { windowState: full ? 'fullscreen' : 'normal' });
     } catch (e) {
       this.fullScreen.set(w.id, before);
@@ -263,13 +290,72 @@ export class WindowHost {
     if (!w?.targetId || !b?.alive) return null;
     let full: boolean;
     try {
-      full = (await b.getBounds(w.targetId)).windowState === 'fullscreen';
+      full = (await this.isFullScreen(w, b)).full;
     } catch {
       return null;
     }
     if (!this.get(windowId) || (this.fullScreen.get(w.id) ?? false) === full) return null;
     this.fullScreen.set(w.id, full);
     return full;
+  }
+
+  /**
+   * The window manager's properties of a window's X window, found by the browser's title and
+   * bounds of it (and remembered once found without doubt); null where there is no X window.
+   */
+  private async xWindowOf(w: AppWindow, b: Browser, known?: Bounds): Promise<{ id: string; props: XProps } | null> {
+    const x = this.x11;
+    if (!x?.usable || !w.targetId) return null;
+    const remembered = this.xIds.get(w.id);
+    if (remembered) {
+      const props = await x.props(remembered);
+      if (props) return { id: remembered, props };
+      this.xIds.delete(w.id);
+    }
+    const look = await this.lookOf(b, w.targetId, known);
+    // Windows whose X window is known are out of the question already; the rest might be this one.
+    const unknown = this.list().filter((o) => o !== w && o.targetId && !this.xIds.has(o.id));
+    const others = (await Promise.all(unknown.map((o) => this.lookOf(b, o.targetId!).catch(() => null)))).filter(
+      (l): l is WindowLook => l !== null,
+    );
+    const taken = new Set([...this.xIds].filter(([id]) => id !== w.id).map(([, xid]) => xid));
+    const pick = await x.find(look, others, taken);
+    if (!pick) return null;
+    const props = await x.props(pick.id);
+    if (!props) return null;
+    if (pick.sure && !w.closed) this.xIds.set(w.id, pick.id);
+    return { id: pick.id, props };
+  }
+
+  /** What the browser tells of a window: its page's title and its bounds. */
+  private async lookOf(b: Browser, targetId: string, known?: Bounds): Promise<WindowLook> {
+    const [bounds, info] = await Promise.all([
+      known ?? b.getBounds(targetId),
+      b.send('Target.getTargetInfo', { targetId }) as Promise<{ targetInfo?: { title?: unknown } }>,
+    ]);
+    const title = typeof info?.targetInfo?.title === 'string' ? info.targetInfo.title : '';
+    return { title, left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /**
+   * Sets or clears a window's urgency hint, the window manager's demands-attention state; nothing
+   * where the window has no X window. Changes of one window are made in the order asked.
+   */
+  setUrgent(windowId: string, on: boolean): Promise<void> {
+    const prev = this.urgency.get(windowId) ?? Promise.resolve();
+    const next = prev.then(async () => {
+      const w = this.get(windowId);
+      const b = this.browser;
+      if (!w || !b?.alive || !this.x11) return;
+      const xw = await this.xWindowOf(w, b).catch(() => null);
+      if (xw) await this.x11.setUrgency(xw.id, on);
+    });
+    const settled = next.catch(() => {});
+    this.urgency.set(windowId, settled);
+    void settled.then(() => {
+      if (this.urgency.get(windowId) === settled) this.urgency.delete(windowId);
+    });
+    return settled;
   }
 
   /** Ends a window: its browser window is closed and it leaves the set. */
@@ -290,12 +376,19 @@ export class WindowHost {
     this.crashed.delete(w.id);
     this.crashTimes.delete(w.id);
     this.fullScreen.delete(w.id);
+    this.xIds.delete(w.id);
     for (const fn of this.closedListeners) fn(w);
   }
 
   onClosed(fn: (w: AppWindow) => void): () => void {
     this.closedListeners.add(fn);
     return () => this.closedListeners.delete(fn);
+  }
+
+  /** A window gained the focus. */
+  onFocus(fn: (w: AppWindow) => void): () => void {
+    this.focusListeners.add(fn);
+    return () => this.focusListeners.delete(fn);
   }
 
   /** A window was opened (its page has not connected yet). */

@@ -60,6 +60,7 @@ function Tab({ leafId, sessionId, meta, active, marker, ctx, onMenu, onMarker }:
   if (meta?.color) cls.push('tab-colored');
   if (marker) cls.push(`tab-drop-${marker}`);
   if (meta && meta.status.kind !== 'ready') cls.push('tab-down');
+  if (ctx.attention?.has(sessionId)) cls.push('tab-attention');
 
   const after = (e: ReactDragEvent<HTMLElement>) => {
     const r = e.currentTarget.getBoundingClientRect();

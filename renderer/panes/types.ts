@@ -44,6 +44,8 @@ export interface PaneContext {
   settings: TerminalSettings;
   activeLeafId: string | null;
   broadcast: boolean;
+  /** Tabs whose sessions ask for the user's attention (by session id). */
+  attention?: ReadonlySet<string>;
   onActivateTab(leafId: string, sessionId: string): void;
   onCloseTab(sessionId: string, anchor?: Point): void;
   onRetry(sessionId: string): void;

@@ -4,22 +4,37 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createShell, type App } from '../../main/app';
-import { STATIC_DIR } from './inProcess';
+import { createShell, startApp, type App } from '../../main/app';
+import { STATIC_DIR, writeProfiles } from './inProcess';
 import { startDisplay } from '../peers/display';
 
-export interface RealBrowserShell {
-  app: App;
+export interface RealBrowserShell<A extends App = App> {
+  app: A;
+  /** The X display the windows are on. */
+  display: string;
+  /** The back end's HOME ('' when it keeps this process's own). */
+  home: string;
   stop(): Promise<void>;
 }
 
-export async function startRealBrowserShell(): Promise<RealBrowserShell> {
+export interface RealBrowserOptions {
+  /** The whole program with its handlers, not only the desktop shell. */
+  full?: boolean;
+  /** Servers written to the profile store before the back end starts. */
+  profiles?: unknown[];
+}
+
+export async function startRealBrowserShell(opts: RealBrowserOptions = {}): Promise<RealBrowserShell> {
   const display = await startDisplay();
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-browser-'));
-  const app = await createShell({
+  const home = opts.full ? fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-browser-home-')) : '';
+  if (opts.profiles) writeProfiles(userData, opts.profiles);
+  const start = opts.full ? startApp : createShell;
+  const app = await start({
     staticDir: STATIC_DIR,
     env: {
       ...process.env,
+      ...(home ? { HOME: home, TOVIK_NO_UPDATE: '1' } : {}),
       DISPLAY: display.display,
       TOVIK_USER_DATA: userData,
       TOVIK_BROWSER: path.resolve(import.meta.dirname, '../fixtures/chromium.sh'),
@@ -28,10 +43,13 @@ export async function startRealBrowserShell(): Promise<RealBrowserShell> {
   });
   return {
     app,
+    display: display.display,
+    home,
     async stop() {
       await app.stop();
       await display.stop();
       fs.rmSync(userData, { recursive: true, force: true });
+      if (home) fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }

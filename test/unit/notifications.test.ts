@@ -6,11 +6,13 @@ function harness() {
   let now = 10_000;
   const echoed: { windowId: string; p: NotifyPayload }[] = [];
   const shown: { title: string; body: string }[] = [];
+  const flashed: string[] = [];
   let osWorks = true;
   let osCalls = 0;
   const n = new Notifier({
     now: () => now,
     echo: (windowId, p) => (echoed.push({ windowId, p }), true),
+    flash: (windowId, sessionId) => void flashed.push(`${windowId}:${sessionId}`),
     osNotify: async (title, body) => {
       osCalls++;
       if (!osWorks) return false;
@@ -19,7 +21,7 @@ function harness() {
     },
   });
   return {
-    n, echoed, shown,
+    n, echoed, shown, flashed,
     advance: (ms: number) => (now += ms),
     setOs: (works: boolean) => (osWorks = works),
     osCalls: () => osCalls,
@@ -50,6 +52,7 @@ describe('showNotification', () => {
     await Promise.resolve();
     expect(h.echoed.map((e) => e.p.title)).toEqual(['a', 'c']);
     expect(h.shown.map((s) => s.title)).toEqual(['a', 'c']);
+    expect(h.flashed).toEqual(['w1:s1', 'w1:s1']);
   });
 
   test('two tabs at the same moment are both shown', async () => {
@@ -70,12 +73,19 @@ describe('showNotification', () => {
     expect(h.shown[0]).toEqual({ title: '알림', body: '' });
   });
 
-  test('a focused window gets the echo and no desktop notification', async () => {
+  test('a focused window gets the echo and neither a flash nor a desktop notification', async () => {
     const h = harness();
     h.n.showNotification({ id: 'w1', focused: true }, { title: 'a', sessionId: 's1' });
     await Promise.resolve();
     expect(h.echoed).toHaveLength(1);
     expect(h.shown).toHaveLength(0);
+    expect(h.flashed).toEqual([]);
+  });
+
+  test('a notification without a tab flashes its window with no tab named', () => {
+    const h = harness();
+    h.n.showNotification(away, { title: 'a' } as NotifyPayload);
+    expect(h.flashed).toEqual(['w1:']);
   });
 
   test('once the desktop refuses a notification, no more are tried; echoes go on', async () => {
@@ -89,5 +99,7 @@ describe('showNotification', () => {
     expect(h.osCalls()).toBe(1);
     expect(h.shown).toHaveLength(0);
     expect(h.echoed).toHaveLength(2);
+    // The window still asks for attention without the desktop's notifications.
+    expect(h.flashed).toEqual(['w1:s1', 'w1:s2']);
   });
 });
