@@ -2,7 +2,7 @@
 // the back end's memory per session (idle and streaming) and how evenly the output is shared.
 
 import type { Page } from 'playwright-core';
-import { collect, median, memoryNow, MemorySampler, MIB, sleep, type MemorySample } from './util';
+import { median, MemorySampler, MIB, settledMemory, sleep, type MemorySample } from './util';
 import { duplicateUntil, openFromStartScreen, runAndWait, viewIds } from './windowPage';
 
 /** Every this many milliseconds one memory sample while streaming. */
@@ -16,17 +16,8 @@ const FLOOD = `yes 'tovik 터미널 stream 출력 buffer 세션 ssh claude 확�
 export const MANY_SERVERS = 11;
 export const manyName = (i: number): string => `many-${String(i).padStart(2, '0')}`;
 
-/** Pause after a collection, so the figures read are those after it. */
-const AFTER_GC_MS = 200;
-
-async function settledMemory(): Promise<MemorySample> {
-  collect();
-  await sleep(AFTER_GC_MS);
-  return memoryNow();
-}
-
 /** Per-session growth over the base, in MiB, RSS and heap. */
-function perSession(m: MemorySample, base: MemorySample, count: number): string {
+function perSession(m: Pick<MemorySample, 'rss' | 'heap'>, base: MemorySample, count: number): string {
   return `RSS ${((m.rss - base.rss) / count / MIB).toFixed(2)} MiB, heap ${((m.heap - base.heap) / count / MIB).toFixed(2)} MiB`;
 }
 

@@ -7,12 +7,14 @@
 // - keystroke echo: a key typed into a real tab until its echo is parsed, against a plain ssh2
 //   client's round trip;
 // - back-end memory during a flood (remote `yes`), which must stay flat thanks to flow control;
+// - back-end memory over a 500 MB flood (`head -c … /dev/urandom | base64 | tee`) into a real tab,
+//   after a collection at the start and at the end, checked to arrive whole and in order;
 // - many sessions: tabs streaming at once, back-end memory per session and how evenly they share.
 // - file links: a hover over a 30,000-character line, against a hover on a one-row line.
 // Needs root (the throwaway sshd) and Chromium on PATH. Environment variables shorten it:
 // BENCH_STREAM_MIB, BENCH_TERM_MIB, BENCH_ROUNDS, BENCH_FLOOD_S, BENCH_KEYS, BENCH_SESSIONS,
-// BENCH_MANY_S; BENCH_ONLY (a comma-separated list of links, output, flood, terminal, echo, many)
-// runs those alone.
+// BENCH_MANY_S, BENCH_BIG_FLOOD_MB; BENCH_ONLY (a comma-separated list of links, output, flood,
+// terminal, echo, bigflood, many) runs those alone.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +32,7 @@ import { benchManySessions, MANY_SERVERS, manyName } from './many';
 import { openFromStartScreen, runAndWait } from './windowPage';
 import { envNumber, MIB } from './util';
 import { benchLinkHover } from './linkHover';
+import { benchBigFlood } from './flood';
 
 // Run from the project folder (npm run bench).
 const ROOT = process.cwd();
@@ -40,6 +43,7 @@ const FLOOD_S = envNumber('BENCH_FLOOD_S', 60);
 const KEYS = envNumber('BENCH_KEYS', 300);
 const SESSIONS = envNumber('BENCH_SESSIONS', 50);
 const MANY_S = envNumber('BENCH_MANY_S', 15);
+const BIG_FLOOD_MB = envNumber('BENCH_BIG_FLOOD_MB', 500);
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean));
 const runs = (phase: string): boolean => ONLY.size === 0 || ONLY.has(phase);
 /** The window page's size: a terminal of a common laptop window. */
@@ -105,6 +109,17 @@ async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile, 
       for (const w of workloads) console.log((await benchTerminalThroughput(page, tab!, w, ROUNDS, pageDir)).line);
     }
     if (runs('echo')) console.log(await benchEcho(page, tab!, sshd, KEYS));
+    await page.close();
+  }
+
+  // A real window whose one tab takes the big flood.
+  if (runs('bigflood')) {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.goto(windowUrl());
+    const [tab] = await openFromStartScreen(page, ['bench']);
+    await runAndWait(page, tab!, 'true');
+    // The remote user writes here; the shared temporary folder lets it, and the bench reads it back.
+    console.log(await benchBigFlood(page, tab!, BIG_FLOOD_MB * 1e6, path.join(os.tmpdir(), `tovik-bench-flood-${process.pid}`)));
     await page.close();
   }
 

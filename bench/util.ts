@@ -81,11 +81,24 @@ export interface MemorySample {
   rss: number;
   /** JavaScript heap in use plus memory held outside it (buffers): what the process itself keeps. */
   heap: number;
+  heapUsed: number;
+  /** Memory of buffers, held outside the JavaScript heap. */
+  external: number;
 }
 
 export function memoryNow(): MemorySample {
   const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed + m.external };
+  return { rss: m.rss, heap: m.heapUsed + m.external, heapUsed: m.heapUsed, external: m.external };
+}
+
+/** Pause after a collection, so the figures read are those after it. */
+const AFTER_GC_MS = 200;
+
+/** This process's memory after a collection. */
+export async function settledMemory(): Promise<MemorySample> {
+  collect();
+  await sleep(AFTER_GC_MS);
+  return memoryNow();
 }
 
 /** Samples this process's memory every `everyMs` until stopped. */

@@ -10,7 +10,7 @@ await build({
   target: 'node20',
   packages: 'external',
   outfile: '.tmp/bench/run.mjs',
-  banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  banner: { js: "import { createRequire as createBenchRequire } from 'node:module'; const require = createBenchRequire(import.meta.url);" },
   logLevel: 'warning',
 });
 const r = spawnSync(process.execPath, ['--expose-gc', '.tmp/bench/run.mjs'], { stdio: 'inherit' });
