@@ -17,7 +17,9 @@ import { launchBrowser, openWindow } from './harness';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const DIST = path.resolve(ROOT, process.env.TOVIK_DIST || 'dist');
 const OLD = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
-const NEW = OLD.replace(/(\d+)$/, (n) => String(Number(n) + 1));
+const bump = (v: string) => v.replace(/(\d+)$/, (n) => String(Number(n) + 1));
+const NEW = bump(OLD);
+const NEWER = bump(NEW);
 const WAIT = { timeout: 30_000 };
 
 let tmp: string;
@@ -28,12 +30,13 @@ let root: string;
 let server: http.Server;
 let feedUrl: string;
 let archiveA: string;
-let archiveB: Buffer;
+/** The later packages the feed can offer, by version: the archive and its SHA-512. */
+const offered = new Map<string, { bytes: Buffer; sha512: string }>();
 let browser: Browser;
 
 /** What the feed does: hold latest.json or the second part of the download until released. */
 const feed = {
-  sha512: '',
+  version: NEW,
   badChecksum: false,
   holdFeed: null as Promise<void> | null,
   holdRest: null as Promise<void> | null,
@@ -48,15 +51,20 @@ function gate(): { wait: Promise<void>; open(): void } {
 async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   if (req.url === '/feed/latest.json') {
     await feed.holdFeed;
-    const sha512 = feed.badChecksum ? Buffer.alloc(64, 1).toString('base64') : feed.sha512;
-    res.end(JSON.stringify({ version: NEW, file: `tovik-${NEW}-linux-x64.tar.gz`, size: archiveB.length, sha512 }));
-  } else if (req.url === `/feed/tovik-${NEW}-linux-x64.tar.gz`) {
-    res.writeHead(200, { 'content-length': archiveB.length });
-    const part = Math.floor(archiveB.length * 0.4);
-    res.write(archiveB.subarray(0, part));
-    await feed.holdRest;
-    res.end(archiveB.subarray(part));
-  } else res.writeHead(404).end();
+    const { version } = feed;
+    const { bytes, sha512 } = offered.get(version)!;
+    const sum = feed.badChecksum ? Buffer.alloc(64, 1).toString('base64') : sha512;
+    res.end(JSON.stringify({ version, file: `tovik-${version}-linux-x64.tar.gz`, size: bytes.length, sha512: sum }));
+    return;
+  }
+  const version = [...offered.keys()].find((v) => req.url === `/feed/tovik-${v}-linux-x64.tar.gz`);
+  if (!version) return void res.writeHead(404).end();
+  const { bytes } = offered.get(version)!;
+  res.writeHead(200, { 'content-length': bytes.length });
+  const part = Math.floor(bytes.length * 0.4);
+  res.write(bytes.subarray(0, part));
+  await feed.holdRest;
+  res.end(bytes.subarray(part));
 }
 
 async function makePackage(out: string, ...args: string[]): Promise<string> {
@@ -177,10 +185,14 @@ beforeAll(async () => {
   server = http.createServer((req, res) => void serve(req, res).catch(() => res.destroy()));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed/`;
-  const [a, b] = await Promise.all([makePackage(path.join(tmp, 'a')), makePackage(path.join(tmp, 'b'), '--version', NEW)]);
+  const [a] = await Promise.all([
+    makePackage(path.join(tmp, 'a')),
+    ...[NEW, NEWER].map(async (v) => {
+      const file = await makePackage(path.join(tmp, v), '--version', v);
+      offered.set(v, { bytes: fs.readFileSync(file), sha512: JSON.parse(fs.readFileSync(path.join(tmp, v, 'latest.json'), 'utf8')).sha512 });
+    }),
+  ]);
   archiveA = a;
-  archiveB = fs.readFileSync(b);
-  feed.sha512 = JSON.parse(fs.readFileSync(path.join(tmp, 'b/latest.json'), 'utf8')).sha512;
   fs.mkdirSync(path.join(tmp, 'unpacked'));
   execFileSync('tar', ['-xzf', archiveA, '-C', path.join(tmp, 'unpacked')]);
   execFileSync('sh', [path.join(tmp, 'unpacked', `tovik-${OLD}`, 'install.sh')], { env, stdio: 'ignore' });
@@ -355,6 +367,36 @@ test('the update arrives with a rising percentage behind the gate of every start
   for (const p of pids) process.kill(p, 'SIGTERM');
   await expect.poll(() => runningFromInstall().length, WAIT).toBe(0);
 }, 120_000);
+
+test('a version found by a check from the menu is installed by an ordinary quit, and the next start is that version', async () => {
+  feed.holdRest = null;
+  const run = launch(path.join(home, '.local/bin/tovik'));
+  try {
+    const page = await openWindow(browser, await run.nextUrl());
+    expect(await page.evaluate(() => window.tovik.awaitUpdateCheck())).toEqual({ kind: 'latest' });
+    await expect.poll(() => page.locator('.start-screen').count(), WAIT).toBe(1);
+    feed.version = NEWER;
+    await page.locator('.title-bar .menu-button').click();
+    await page.locator('.app-menu').getByRole('menuitem', { name: `업데이트 확인 (현재 ${NEW})`, exact: true }).click();
+    await expect.poll(() => page.locator('.toast').innerText(), WAIT).toBe(`새 버전 ${NEWER} 을 받는 중입니다. 받으면 알려 드립니다.`);
+    await expect.poll(() => page.locator('.update-bar').innerText(), WAIT).toContain(`새 버전 ${NEWER} 을 받았습니다.`);
+    expect(fs.readlinkSync(path.join(root, 'current'))).toBe(NEW);
+  } finally {
+    await run.stop();
+  }
+  // Quit without asking for the install: the switch is made on the way out, and nothing restarts.
+  expect(fs.readlinkSync(path.join(root, 'current'))).toBe(NEWER);
+  expect(runningFromInstall()).toEqual([]);
+  const next = launch(path.join(home, '.local/bin/tovik'));
+  try {
+    const page = await openWindow(browser, await next.nextUrl());
+    expect(await page.evaluate(() => window.tovik.appVersion())).toBe(NEWER);
+    expect(await page.evaluate(() => window.tovik.awaitUpdateCheck())).toEqual({ kind: 'latest' });
+    expect(fs.readdirSync(root).sort()).toEqual([NEWER, 'current', 'uninstall.sh']);
+  } finally {
+    await next.stop();
+  }
+});
 
 test('uninstall.sh removes what install.sh put there and leaves the user data', () => {
   const userData = path.join(home, '.config/tovik');
