@@ -2,27 +2,23 @@
 // typed input, resize and acknowledgements.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { openBackendWindow, type BackendWindow } from './harness';
 import { startSshd, type Sshd } from '../peers/sshd';
 import type { ConnectResult, PublicProfile } from '../../shared/types';
 
 let sshd: Sshd;
+let win: BackendWindow;
 let home: string;
-let backend: Backend;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  // The back end reads and writes known_hosts under this home, not the machine's.
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-e2e-home-'));
-  backend = await startBackend({ HOME: home });
-  browser = await launchBrowser();
-  page = await openWindow(browser, await backend.nextUrl());
+  // The back end reads and writes known_hosts under its own home, not the machine's.
+  win = await openBackendWindow();
+  ({ home, page } = win);
   await page.evaluate(() => {
     const w = window as any;
     w.__out = {} as Record<string, string>;
@@ -37,10 +33,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+  await win?.stop();
   await sshd?.stop();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 function profile(): PublicProfile {

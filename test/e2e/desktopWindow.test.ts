@@ -5,35 +5,30 @@
 // never moves the buttons under the pointer.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openBackendWindow, type BackendWindow } from './harness';
 
-let backend: Backend;
-let browser: Browser;
+let win: BackendWindow;
 let page: Page;
 let context: BrowserContext;
 let home: string;
 const WAIT = { timeout: 15_000 };
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-desk-'));
-  backend = await startBackend({ HOME: home, SHELL: '/bin/sh' });
-  const profiles = [{ id: 'local', name: '이 PC', protocol: 'local', localShell: '/bin/sh', host: '', port: 0, username: '', encoding: 'utf-8', cwd: home }];
-  fs.writeFileSync(path.join(backend.userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups: [] }));
-  browser = await launchBrowser();
-  page = await openWindow(browser, await backend.nextUrl());
+  win = await openBackendWindow({
+    env: { SHELL: '/bin/sh' },
+    profiles: (h) => [{ id: 'local', name: '이 PC', protocol: 'local', localShell: '/bin/sh', host: '', port: 0, username: '', encoding: 'utf-8', cwd: h }],
+    viewport: { width: 1200, height: 760 },
+    ready: '.start-server',
+  });
+  ({ page, home } = win);
   context = page.context();
-  await page.setViewportSize({ width: 1200, height: 760 });
-  await page.waitForSelector('.start-server');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  await win?.stop();
 });
 
 /** Records, for every event of these types, whether the browser's default was cancelled (a listener added last sees the final word). */

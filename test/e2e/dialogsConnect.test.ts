@@ -3,29 +3,24 @@
 // knows the host; closing a live tab asks first.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { openBackendWindow, type BackendWindow } from './harness';
 import { startSshd, type Sshd } from '../peers/sshd';
 
 let sshd: Sshd;
-let backend: Backend;
-let browser: Browser;
+let win: BackendWindow;
 let page: Page;
 let home: string;
 let served = false;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
-  backend = await startBackend({ HOME: home });
   // The store reads its file on every request, so a server written before the page opens is listed.
   const server = { id: 'dlg-1', name: '테스트 서버', host: '127.0.0.1', port: sshd.port, username: sshd.user, encoding: 'auto' };
-  fs.writeFileSync(path.join(backend.userData, 'profiles.json'), JSON.stringify({ version: 1, profiles: [server] }, null, 2));
-  browser = await launchBrowser();
-  page = await openWindow(browser, await backend.nextUrl());
+  win = await openBackendWindow({ profiles: [server] });
+  ({ page, home } = win);
   // Until the back end serves connections this road cannot be walked.
   served = await page.evaluate(() =>
     (window as any).tovik.connect({ id: 'probe', name: 'probe', host: '127.0.0.1', port: 1, username: 'x', encoding: 'auto' }, { cols: 80, rows: 24 })
@@ -34,10 +29,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+  await win?.stop();
   await sshd?.stop();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 const dialog = () => page.locator('[role="dialog"]');

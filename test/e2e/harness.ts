@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { trustSshdIn, type Sshd } from '../peers/sshd';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -97,4 +98,63 @@ export async function openWindow(browser: Browser, url: string): Promise<Page> {
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as any).tovik === 'object');
   return page;
+}
+
+/** A throwaway HOME for a back end (known_hosts, documents) that already trusts these servers. */
+export function makeHome(trust: Sshd[] = []): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
+  for (const s of trust) trustSshdIn(home, s);
+  return home;
+}
+
+/** Writes the profile store the way the program keeps it. */
+export function writeProfiles(userData: string, profiles: unknown[], groups: string[] = []): void {
+  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups }, null, 2));
+}
+
+export interface BackendWindowOptions {
+  /** A HOME made by `makeHome` (removed at stop, like one made here). */
+  home?: string;
+  /** Servers a home made here trusts. */
+  trust?: Sshd[];
+  /** Added to the back end's environment, besides its HOME. */
+  env?: Record<string, string> | ((home: string) => Record<string, string>);
+  /** Servers written to the profile store before the window opens. */
+  profiles?: unknown[] | ((home: string) => unknown[]);
+  groups?: string[];
+  viewport?: { width: number; height: number };
+  /** A selector the page shows once it is ready. */
+  ready?: string;
+}
+
+export interface BackendWindow {
+  backend: Backend;
+  browser: Browser;
+  page: Page;
+  home: string;
+  stop(): Promise<void>;
+}
+
+/** The real back end with a throwaway HOME and saved servers, its first window opened in headless Chromium. */
+export async function openBackendWindow(opts: BackendWindowOptions = {}): Promise<BackendWindow> {
+  const home = opts.home ?? makeHome(opts.trust);
+  const env = typeof opts.env === 'function' ? opts.env(home) : opts.env;
+  const backend = await startBackend({ HOME: home, ...env });
+  const profiles = typeof opts.profiles === 'function' ? opts.profiles(home) : opts.profiles;
+  if (profiles || opts.groups) writeProfiles(backend.userData, profiles ?? [], opts.groups);
+  const browser = await launchBrowser();
+  const page = await openWindow(browser, await backend.nextUrl());
+  if (opts.viewport) await page.setViewportSize(opts.viewport);
+  if (opts.ready) await page.waitForSelector(opts.ready);
+  return {
+    backend,
+    browser,
+    page,
+    home,
+    async stop() {
+      await browser.close();
+      await backend.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
 }

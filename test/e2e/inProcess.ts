@@ -13,10 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createShell, startApp, type App, type FullApp } from '../../main/app';
-import { launchBrowser } from './harness';
+import { launchBrowser, makeHome, writeProfiles } from './harness';
 import { trustSshdIn, type Sshd } from '../peers/sshd';
 import type { SessionBus } from '../peers/secretService';
 import type { TestPage } from './testPage';
+
+export { writeProfiles };
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 export const STATIC_DIR = path.join(path.resolve(ROOT, process.env.TOVIK_DIST || 'dist'), 'renderer');
@@ -79,11 +81,6 @@ export interface Kit<A extends App = App> extends InProcess<A> {
   openPage(opts?: PageOptions): Promise<KitPage>;
 }
 
-/** Writes the profile store the way the program keeps it. */
-export function writeProfiles(userData: string, profiles: unknown[], groups: string[] = []): void {
-  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups }, null, 2));
-}
-
 /** Waits for a condition outside a test body (set-up code); answers its first truthy value. */
 export async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = SETUP_WAIT_MS): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
@@ -108,7 +105,7 @@ export async function startInProcess(opts: KitOptions = {}): Promise<InProcess<A
     removals.push(userData);
     let home = typeof opts.home === 'string' ? opts.home : (opts.keyring?.home ?? '');
     if (!home && (opts.home === true || opts.trust?.length)) {
-      home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-kit-home-'));
+      home = makeHome();
       removals.push(home);
     }
     for (const s of opts.trust ?? []) trustSshdIn(home, s);

@@ -3,14 +3,12 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { makeHome, openBackendWindow, type BackendWindow } from './harness';
 
-let backend: Backend;
-let browser: Browser;
+let win: BackendWindow;
 let page: Page;
 let home: string;
 const WAIT = { timeout: 15_000 };
@@ -19,19 +17,15 @@ const dialog = () => page.locator('.km-dialog');
 const ssh = (...p: string[]) => path.join(home, '.ssh', ...p);
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-keyhome-'));
+  home = makeHome();
   fs.mkdirSync(ssh(), { mode: 0o700 });
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', 'pw', '-f', ssh('locked')]);
   fs.rmSync(ssh('locked.pub'));
-  backend = await startBackend({ HOME: home });
-  browser = await launchBrowser();
-  page = await openWindow(browser, await backend.nextUrl());
-  await page.waitForSelector('[data-state="ready"]');
+  win = await openBackendWindow({ home, ready: '[data-state="ready"]' });
+  ({ page } = win);
 });
 afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
+  await win?.stop();
 });
 
 describe('key dialog', () => {

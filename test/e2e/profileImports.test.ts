@@ -3,14 +3,12 @@
 // OpenSSH configuration and Xshell sessions of the user's home are read.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { makeHome, openBackendWindow, type BackendWindow } from './harness';
 
-let backend: Backend;
-let browser: Browser;
+let win: BackendWindow;
 let page: Page;
 let home: string;
 const WAIT = { timeout: 15_000 };
@@ -21,21 +19,17 @@ function xsh(host: string): Buffer {
 }
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-imphome-'));
+  home = makeHome();
   fs.mkdirSync(path.join(home, '.ssh'));
   fs.writeFileSync(path.join(home, '.ssh', 'config'), 'Host *\n  ServerAliveInterval 30\nHost web db\n  User deploy\n  IdentityFile ~/.ssh/id_web\n');
   const sessions = path.join(home, 'Documents', 'NetSarang Computer', '7', 'Xshell', 'Sessions');
   fs.mkdirSync(path.join(sessions, 'teamA'), { recursive: true });
   fs.writeFileSync(path.join(sessions, 'teamA', 'alpha.xsh'), xsh('alpha.example'));
-  backend = await startBackend({ HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
-  browser = await launchBrowser();
-  page = await openWindow(browser, await backend.nextUrl());
-  await page.waitForSelector('[data-state="ready"]');
+  win = await openBackendWindow({ home, env: { XDG_CONFIG_HOME: path.join(home, '.config') }, ready: '[data-state="ready"]' });
+  ({ page } = win);
 });
 afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
+  await win?.stop();
 });
 
 describe('session list files', () => {

@@ -2,26 +2,23 @@
 // window.tovik.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { openBackendWindow, type Backend, type BackendWindow } from './harness';
 import { startSshd, type Sshd } from '../peers/sshd';
 import type { ConnectResult, PublicProfile } from '../../shared/types';
 
 let sshd: Sshd;
+let win: BackendWindow;
 let home: string;
 let backend: Backend;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-e2e-home-'));
-  backend = await startBackend({ HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
-  browser = await launchBrowser();
-  page = await openWindow(browser, await backend.nextUrl());
+  win = await openBackendWindow({ env: (h) => ({ XDG_CONFIG_HOME: path.join(h, '.config') }) });
+  ({ home, backend, page } = win);
   await page.evaluate(() => {
     const w = window as any;
     w.__out = {} as Record<string, string>;
@@ -38,10 +35,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+  await win?.stop();
   await sshd?.stop();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 function profile(over: Partial<PublicProfile> = {}): PublicProfile {

@@ -2,42 +2,36 @@
 // terminal, and closed when the far side ends.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
+import type { Page } from 'playwright-core';
+import { openBackendWindow, type BackendWindow } from './harness';
 import { startTelnetd, telnetdAvailable, type Telnetd } from '../peers/telnetd';
 
 /** Generous: a login through telnetd and a shell start slowly on a loaded machine. */
 const WAIT_MS = 20_000;
 
 let telnetd: Telnetd | undefined;
-let backend: Backend;
-let browser: Browser;
+let win: BackendWindow;
 let page: Page;
 let home: string;
 const hasTelnetd = telnetdAvailable();
 
 beforeAll(async () => {
   if (hasTelnetd) telnetd = await startTelnetd();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
-  backend = await startBackend({ HOME: home, SHELL: '/bin/sh' });
-  const profiles = [
-    { id: 'local', name: '이 PC', protocol: 'local', localShell: '/bin/sh', host: '', port: 0, username: '', encoding: 'utf-8', cwd: home },
-    ...(telnetd ? [{ id: 'tel', name: '텔넷 서버', protocol: 'telnet', host: telnetd.host, port: telnetd.port, username: '', encoding: 'auto', startup: { mode: 'shell', autoReconnect: true } }] : []),
-  ];
-  fs.writeFileSync(path.join(backend.userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups: [] }));
-  browser = await launchBrowser();
-  page = await openWindow(browser, await backend.nextUrl());
-  await page.waitForSelector('.start-server');
+  win = await openBackendWindow({
+    env: { SHELL: '/bin/sh' },
+    profiles: (h) => [
+      { id: 'local', name: '이 PC', protocol: 'local', localShell: '/bin/sh', host: '', port: 0, username: '', encoding: 'utf-8', cwd: h },
+      ...(telnetd ? [{ id: 'tel', name: '텔넷 서버', protocol: 'telnet', host: telnetd.host, port: telnetd.port, username: '', encoding: 'auto', startup: { mode: 'shell', autoReconnect: true } }] : []),
+    ],
+    ready: '.start-server',
+  });
+  ({ page, home } = win);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+  await win?.stop();
   await telnetd?.stop();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 const screen = () => page.locator('.xterm-rows').innerText();

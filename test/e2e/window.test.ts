@@ -4,18 +4,15 @@
 // connection.
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
-import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
+import { openBackendWindow, type BackendWindow } from './harness';
+import { startSshd, type Sshd } from '../peers/sshd';
 
 let sshd: Sshd;
-let backend: Backend;
-let browser: Browser;
+let win: BackendWindow;
 let page: Page;
-let home: string;
 const pageErrors: string[] = [];
 
 function server(id: string, name: string, extra: Record<string, unknown> = {}) {
@@ -28,17 +25,13 @@ function server(id: string, name: string, extra: Record<string, unknown> = {}) {
 beforeAll(async () => {
   sshd = await startSshd();
   // The back end reads and writes known_hosts under HOME: a throwaway one that already trusts the test server.
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
-  trustSshdIn(home, sshd);
-  backend = await startBackend({ HOME: home });
   const profiles = [
     server('one', '첫째 서버'),
     server('two', '둘째 서버'),
     server('fragile', '끊기는 서버', { startup: { mode: 'shell', autoReconnect: false } }),
   ];
-  fs.writeFileSync(path.join(backend.userData, 'profiles.json'), JSON.stringify({ version: 1, profiles, groups: [] }, null, 2));
-  browser = await launchBrowser();
-  page = await openWindow(browser, await backend.nextUrl());
+  win = await openBackendWindow({ trust: [sshd], profiles });
+  ({ page } = win);
   page.on('pageerror', (e) => pageErrors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && pageErrors.push(m.text()));
   await page.setViewportSize({ width: 1200, height: 760 });
@@ -46,10 +39,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+  await win?.stop();
   await sshd?.stop();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 const tabs = () => page.locator('.tab');
