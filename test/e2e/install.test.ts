@@ -302,6 +302,7 @@ test('the update arrives with a rising percentage behind the gate of every start
   await expect.poll(async () => (await statusSeen(page)).some((s) => s.kind === 'downloading' && (s.percent ?? 0) >= 30), WAIT).toBe(true);
   expect(await page.getByRole('button', { name: '받는 중…' }).isDisabled()).toBe(true);
   expect(await page.locator('.start-screen').count()).toBe(0);
+  await page.screenshot({ path: 'test-results/update-gate.png' });
 
   // A second launch opens a second window in the running program; it waits behind its gate too.
   const second = launch(path.join(home, '.local/bin/tovik'));
@@ -329,6 +330,7 @@ test('the update arrives with a rising percentage behind the gate of every start
   // Put off, the automatic install is not made (the request after it is answered by the same
   // program); the bar offers it instead.
   await expect.poll(() => page.locator('.update-bar').innerText(), WAIT).toContain(`새 버전 ${NEW} 을 받았습니다.`);
+  await page.screenshot({ path: 'test-results/update-bar.png' });
   await page.evaluate(() => window.tovik.installUpdate(true));
   expect(await page.evaluate(() => window.tovik.appVersion())).toBe(OLD);
   expect(run.proc.exitCode).toBeNull();
