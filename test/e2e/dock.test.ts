@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startKit, waitFor, type Kit } from './inProcess';
+import { sshProfile } from './harness';
 import { startSshd, type Sshd } from '../peers/sshd';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../test-results');
@@ -41,10 +42,7 @@ const entryTexts = (page: Page) => entries(page).allInnerTexts();
 
 beforeAll(async () => {
   sshd = await startSshd();
-  const profile = {
-    id: 'p1', name: '시험 서버', host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath,
-    encoding: 'utf-8', startup: { mode: 'shell', autoReconnect: false },
-  };
+  const profile = sshProfile(sshd, 'p1', '시험 서버', sshd.user, { mode: 'shell', autoReconnect: false });
   kit = await startKit({ profiles: [profile], trust: [sshd] });
   await connectTab(await openWindow());
   await connectTab(await openWindow());

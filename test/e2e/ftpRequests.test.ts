@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { apiFailure, callApi } from './harness';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { openTab, openTabWindow, remoteAccount, sshProfile, waitFor, type RemoteAccount, type TabWindow } from './remoteTab';
 
@@ -40,20 +41,8 @@ afterAll(async () => {
 });
 
 type Rec = Record<string, unknown>;
-const call = (op: string, ...args: unknown[]): Promise<Rec> =>
-  win.page.evaluate(
-    ([o, a]) => (window.tovik as unknown as Record<string, (...x: unknown[]) => Promise<Rec>>)[o as string](...(a as unknown[])),
-    [op, args] as const,
-  );
-const failure = (op: string, ...args: unknown[]): Promise<string> =>
-  win.page.evaluate(
-    ([o, a]) =>
-      (window.tovik as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>)[o as string](...(a as unknown[])).then(
-        () => 'resolved',
-        (e: Error) => e.message,
-      ),
-    [op, args] as const,
-  );
+const call = (op: string, ...args: unknown[]) => callApi<Rec>(win.page, op, ...args);
+const failure = (op: string, ...args: unknown[]) => apiFailure(win.page, op, ...args);
 const entries = async (dir: string) => (await call('ftpList', sessionId, dir)).entries as Rec[];
 const seen = () => win.page.evaluate(() => (window as unknown as { ftpSeen: Rec[] }).ftpSeen.splice(0));
 const dialog = () => win.page.getByRole('dialog').last();

@@ -100,11 +100,31 @@ export async function openWindow(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
+type ApiObject = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Calls an operation of the page's API object and answers its value. */
+export function callApi<T = Record<string, unknown>>(page: Page, op: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([o, a]) => (window.tovik as unknown as ApiObject)[o](...a), [op, args] as const) as Promise<T>;
+}
+
+/** The message an operation of the page's API object fails with; 'resolved' when it does not fail. */
+export function apiFailure(page: Page, op: string, ...args: unknown[]): Promise<string> {
+  return page.evaluate(
+    ([o, a]) => (window.tovik as unknown as ApiObject)[o](...a).then(() => 'resolved', (e: Error) => e.message),
+    [op, args] as const,
+  );
+}
+
 /** A throwaway HOME for a back end (known_hosts, documents) that already trusts these servers. */
 export function makeHome(trust: Sshd[] = []): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
   for (const s of trust) trustSshdIn(home, s);
   return home;
+}
+
+/** A saved server on the test sshd, logged in with its key as `user`. */
+export function sshProfile(sshd: Sshd, id: string, name: string, user: string, startup: Record<string, unknown>) {
+  return { id, name, host: sshd.host, port: sshd.port, username: user, privateKeyPath: sshd.keyPath, encoding: 'utf-8', startup };
 }
 
 /** Writes the profile store the way the program keeps it. */

@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBackendWindow, type BackendWindow } from './harness';
+import { openBackendWindow, sshProfile, type BackendWindow } from './harness';
 import { startSshd, type Sshd } from '../peers/sshd';
 
 let sshd: Sshd;
@@ -11,10 +11,7 @@ let page: Page;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  const profile = {
-    id: 'p', name: '끝나는 서버', host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath,
-    encoding: 'utf-8', startup: { mode: 'shell', autoReconnect: true },
-  };
+  const profile = sshProfile(sshd, 'p', '끝나는 서버', sshd.user, { mode: 'shell', autoReconnect: true });
   win = await openBackendWindow({ trust: [sshd], profiles: [profile], ready: '.start-server' });
   ({ page } = win);
 });

@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { FullApp } from '../../main/app';
 import { startKit, waitFor } from './inProcess';
+import { sshProfile } from './harness';
 import type { Sshd } from '../peers/sshd';
 
-export { waitFor };
+export { sshProfile, waitFor };
 
 const STANDIN = fileURLToPath(new URL('../fixtures/claude-standin/claude', import.meta.url));
 /** Generous: logins, tmux and the remote shell start slowly on a loaded machine. */
@@ -95,10 +96,6 @@ export async function openTabWindow(sshd: Sshd, profiles: unknown[], env: NodeJS
   };
   const { page, windowId } = await openAnother();
   return { app: kit.app, browser: kit.browser, page, windowId, localHome: kit.home, userData: kit.userData, openAnother, stop: kit.stop };
-}
-
-export function sshProfile(sshd: Sshd, id: string, name: string, user: string, startup: Record<string, unknown>) {
-  return { id, name, host: sshd.host, port: sshd.port, username: user, privateKeyPath: sshd.keyPath, encoding: 'utf-8', startup };
 }
 
 /** The text a pane's terminal shows, one line per row. */

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { apiFailure, callApi } from './harness';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { openTab, openTabWindow, remoteAccount, sshProfile, type RemoteAccount, type TabWindow } from './remoteTab';
 
@@ -19,20 +20,8 @@ const BROKEN = '0A1B2C3D-0000-4000-8000-00000000000C';
 const UNREADABLE = '0a1b2c3d-0000-4000-8000-00000000000d';
 
 type Rec = Record<string, unknown>;
-const call = (op: string, ...args: unknown[]): Promise<Rec> =>
-  win.page.evaluate(
-    ([o, a]) => (window.tovik as unknown as Record<string, (...x: unknown[]) => Promise<Rec>>)[o as string](...(a as unknown[])),
-    [op, args] as const,
-  );
-const failure = (op: string, ...args: unknown[]): Promise<string> =>
-  win.page.evaluate(
-    ([o, a]) =>
-      (window.tovik as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>)[o as string](...(a as unknown[])).then(
-        () => 'resolved',
-        (e: Error) => e.message,
-      ),
-    [op, args] as const,
-  );
+const call = (op: string, ...args: unknown[]) => callApi<Rec>(win.page, op, ...args);
+const failure = (op: string, ...args: unknown[]) => apiFailure(win.page, op, ...args);
 
 const line = (r: Rec) => JSON.stringify(r) + '\n';
 

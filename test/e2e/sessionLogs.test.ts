@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBackendWindow, type Backend, type BackendWindow } from './harness';
+import { callApi, openBackendWindow, type Backend, type BackendWindow } from './harness';
 import { startSshd, type Sshd } from '../peers/sshd';
 import type { ConnectResult, PublicProfile } from '../../shared/types';
 
@@ -46,8 +46,7 @@ function profile(over: Partial<PublicProfile> = {}): PublicProfile {
   };
 }
 
-const api = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([fn, args]) => (window as any).tovik[fn as string](...(args as unknown[])), [fn, args] as const) as Promise<T>;
+const api = <T>(fn: string, ...args: unknown[]) => callApi<T>(page, fn, ...args);
 
 async function connect(p: PublicProfile): Promise<ConnectResult> {
   let r = await api<ConnectResult>('connect', p, { cols: 80, rows: 24 }, { password: sshd.password });

@@ -14,15 +14,35 @@ export interface TestPage {
   remove(): void;
 }
 
-/** `from` holds index.html and the entry file; the page is served under /<name>/. */
+/** The page of a test page whose folder has no index.html of its own: the entry drawn into #root. */
+function defaultIndex(name: string): string {
+  return `<!doctype html>
+<html lang="ko">
+  <head>
+    <meta charset="utf-8" />
+    <title>Tovik</title>
+    <script src="/bridge.js"></script>
+    <link rel="stylesheet" href="/${name}/entry.css" />
+  </head>
+  <body>
+    <div id="root"></div>
+    <script src="/${name}/entry.js"></script>
+  </body>
+</html>
+`;
+}
+
+/** `from` holds the entry file and, when the page needs more than #root, its index.html; the page is served under /<name>/. */
 export async function buildTestPage(name: string, from: string, entry: string): Promise<TestPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tovik-${name}-page-`));
-  for (const f of ['bridge.js', 'fonts', 'index.html', 'assets']) {
+  for (const f of ['bridge.js', 'bridge-socket.js', 'fonts', 'index.html', 'assets']) {
     if (fs.existsSync(path.join(STATIC_DIR, f))) fs.symlinkSync(path.join(STATIC_DIR, f), path.join(dir, f));
   }
   const out = path.join(dir, name);
   fs.mkdirSync(out);
-  fs.copyFileSync(path.join(from, 'index.html'), path.join(out, 'index.html'));
+  const index = path.join(from, 'index.html');
+  if (fs.existsSync(index)) fs.copyFileSync(index, path.join(out, 'index.html'));
+  else fs.writeFileSync(path.join(out, 'index.html'), defaultIndex(name));
   await build({
     entryPoints: [path.join(from, entry)],
     bundle: true,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openBackendWindow, type BackendWindow } from './harness';
+import { openBackendWindow, sshProfile, type BackendWindow } from './harness';
 import { startSshd, type Sshd } from '../peers/sshd';
 
 let sshd: Sshd;
@@ -16,10 +16,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 function server(id: string, name: string, extra: Record<string, unknown> = {}) {
-  return {
-    id, name, host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath,
-    encoding: 'utf-8', startup: { mode: 'shell', autoReconnect: true }, ...extra,
-  };
+  return { ...sshProfile(sshd, id, name, sshd.user, { mode: 'shell', autoReconnect: true }), ...extra };
 }
 
 beforeAll(async () => {

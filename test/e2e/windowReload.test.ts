@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startBackend, type Backend } from './harness';
+import { launchBrowser, makeHome, sshProfile, startBackend, writeProfiles, type Backend } from './harness';
 import { joinedScreen, openTab, paneOf, runIn, tabIds, waitFor, WAIT_MS } from './remoteTab';
-import { startSshd, trustSshdIn, type Sshd } from '../peers/sshd';
+import { startSshd, type Sshd } from '../peers/sshd';
 
 let sshd: Sshd;
 let home: string;
@@ -21,14 +21,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
-  trustSshdIn(home, sshd);
+  home = makeHome([sshd]);
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-reload-'));
-  const profile = {
-    id: 'srv', name: '작업 서버', host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath,
-    encoding: 'utf-8', startup: { mode: 'shell', autoReconnect: false },
-  };
-  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles: [profile], groups: [] }));
+  writeProfiles(userData, [sshProfile(sshd, 'srv', '작업 서버', sshd.user, { mode: 'shell', autoReconnect: false })]);
   backend = await startBackend({ HOME: home, TOVIK_USER_DATA: userData });
   browser = await launchBrowser();
 });

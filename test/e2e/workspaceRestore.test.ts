@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
-import { startSshd, type Sshd, trustSshdIn } from '../peers/sshd';
+import { launchBrowser, makeHome, openWindow, sshProfile, startBackend, writeProfiles, type Backend } from './harness';
+import { startSshd, type Sshd } from '../peers/sshd';
 
 let sshd: Sshd;
 let home: string;
@@ -18,14 +18,9 @@ const backends: Backend[] = [];
 
 beforeAll(async () => {
   sshd = await startSshd();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
-  trustSshdIn(home, sshd);
+  home = makeHome([sshd]);
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-restore-'));
-  const profile = {
-    id: 'srv', name: '작업 서버', host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath,
-    encoding: 'utf-8', startup: { mode: 'shell', autoReconnect: true },
-  };
-  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles: [profile], groups: [] }));
+  writeProfiles(userData, [sshProfile(sshd, 'srv', '작업 서버', sshd.user, { mode: 'shell', autoReconnect: true })]);
   browser = await launchBrowser();
 });
 
