@@ -352,19 +352,24 @@ export class FeedUpdateService {
     await fsp.rm(final, { recursive: true, force: true });
     const work = await fsp.mkdtemp(path.join(staging, '.unpack-'));
     try {
+      // A failed entry is a warning, so that the unpacking runs to its end before its folder is
+      // removed; stopping at the first one would leave writes going on behind the clean-up.
+      const problems: { code?: string; message: string }[] = [];
       try {
         // Every entry was checked above; the filter holds to that even if the file were changed since.
         await tar.x({
           file: archive,
           cwd: work,
-          strict: true,
+          strict: false,
           preserveOwner: false,
+          onwarn: (code, message, data) => void problems.push({ code: data?.code ?? code, message }),
           filter: (name, entry) => entryProblem(name, (entry as tar.ReadEntry).type, (entry as tar.ReadEntry).mode, top) === null,
         });
       } catch (e) {
-        if (isDiskFull(e)) throw new UpdateError(UPDATE_TEXTS.diskFull);
-        throw new UpdateError(UPDATE_TEXTS.unpack(detailOf(e)));
+        problems.push({ code: (e as NodeJS.ErrnoException)?.code, message: detailOf(e) });
       }
+      if (problems.some((p) => isDiskFull(p))) throw new UpdateError(UPDATE_TEXTS.diskFull);
+      if (problems.length) throw new UpdateError(UPDATE_TEXTS.unpack(problems[0].message));
       const dir = path.join(work, top);
       if (!packageHolds(dir, version)) throw new UpdateError(UPDATE_TEXTS.badPackage(version));
       await fsp.rename(dir, final);

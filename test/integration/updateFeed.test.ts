@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FeedUpdateService, UPDATE_TEXTS } from '../../main/platform/updateService';
 import { CURRENT_LINK, STAGING_DIR, currentVersionDir } from '../../main/platform/install';
+import { makeInstallRoot, makePackage } from './packageFolders';
 
 const OLD = '1.0.0';
 const NEW = '1.1.0';
@@ -29,17 +30,6 @@ let server: http.Server;
 let port: number;
 /** What the feed does for the current case. */
 let mode: string;
-
-/** A package folder as the service checks it: manifest, launcher and program. */
-function makePackage(dir: string, version: string, extra = 0): void {
-  fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
-  fs.mkdirSync(path.join(dir, 'dist/main'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'tovik', version }));
-  fs.writeFileSync(path.join(dir, 'bin/tovik'), '#!/bin/sh\n', { mode: 0o755 });
-  fs.writeFileSync(path.join(dir, 'dist/main/index.js'), '');
-  // Bytes that do not compress, to make the archive as large as a case needs.
-  if (extra) fs.writeFileSync(path.join(dir, 'filler'), crypto.randomBytes(extra));
-}
 
 function archiveOf(folderVersion: string, manifestVersion: string, addHostile?: (tarFile: string, work: string) => void): Buffer {
   const work = fs.mkdtempSync(path.join(tmp, 'pkg-'));
@@ -159,10 +149,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(tmp, 'root-'));
-  makePackage(path.join(root, OLD), OLD);
-  fs.symlinkSync(OLD, path.join(root, CURRENT_LINK));
-  fs.writeFileSync(path.join(root, 'uninstall.sh'), '');
+  root = makeInstallRoot(fs.mkdtempSync(path.join(tmp, 'root-')), OLD);
   cacheDir = fs.mkdtempSync(path.join(tmp, 'cache-'));
 });
 
@@ -264,9 +251,8 @@ test.skipIf(process.getuid?.() !== 0).each([
     if (where === 'cache') cacheDir = path.join(small, 'updates');
     else {
       root = path.join(small, 'tovik');
-      makePackage(path.join(root, OLD), OLD);
-      fs.symlinkSync(OLD, path.join(root, CURRENT_LINK));
-      fs.writeFileSync(path.join(root, 'uninstall.sh'), '');
+      fs.mkdirSync(root);
+      makeInstallRoot(root, OLD);
     }
     mode = 'good';
     const { svc, seen } = service();

@@ -14,6 +14,7 @@ import type { CallContext, Router } from '../../bridge/server/dispatcher';
 import type { EventHub } from '../../main/events';
 import { AWAIT_CHECK_MS, INSTALL_FAILED_TEXT, INSTALL_WATCHDOG_MS, OFF_REASONS, registerUpdater, type Updater } from '../../main/updater';
 import type { UpdateStatus } from '../../shared/types';
+import { makeInstallRoot, makePackage } from './packageFolders';
 
 const OLD = '2.0.0';
 const NEW = '2.1.0';
@@ -25,14 +26,6 @@ let feedUrl: string;
 /** What latest.json does: answer that NEW is out, answer that nothing is, or never answer. */
 let feedMode: 'new' | 'none' | 'hang';
 const hanging = new Set<http.ServerResponse>();
-
-function makePackage(dir: string, version: string): void {
-  fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
-  fs.mkdirSync(path.join(dir, 'dist/main'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'tovik', version }));
-  fs.writeFileSync(path.join(dir, 'bin/tovik'), '#!/bin/sh\n', { mode: 0o755 });
-  fs.writeFileSync(path.join(dir, 'dist/main/index.js'), '');
-}
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-updater-'));
@@ -77,10 +70,7 @@ let runs: Run[] = [];
 
 /** The updater of an installed copy (or one with the given environment), registered as the program does. */
 function start(env: NodeJS.ProcessEnv = {}): Run {
-  const root = fs.mkdtempSync(path.join(tmp, 'root-'));
-  makePackage(path.join(root, OLD), OLD);
-  fs.symlinkSync(OLD, path.join(root, 'current'));
-  fs.writeFileSync(path.join(root, 'uninstall.sh'), '');
+  const root = makeInstallRoot(fs.mkdtempSync(path.join(tmp, 'root-')), OLD);
   const handlers = new Map<string, (ctx: CallContext, ...args: unknown[]) => unknown>();
   const router: Router = {
     handle: (op, fn) => void handlers.set(op, fn as never),
