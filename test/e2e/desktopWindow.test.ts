@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openBackendWindow, type BackendWindow } from './harness';
+import { openBackendWindow, openSessionManager, type BackendWindow } from './harness';
 
 let win: BackendWindow;
 let page: Page;
@@ -44,14 +44,7 @@ const defaults = (p: Page): Promise<string[]> => p.evaluate(() => (window as any
 const activeIsTerminal = (p: Page) => p.evaluate(() => !!document.activeElement?.classList.contains('xterm-helper-textarea'));
 const screen = () => page.locator('.xterm-rows').innerText();
 
-async function openManager(): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  if (await page.locator('.start-screen').count()) await page.locator('.start-screen button.tv-btn-primary').last().click();
-  else await page.locator('.tab-add').first().click();
-  const mgr = await opened;
-  await mgr.waitForSelector('.sm');
-  return mgr;
-}
+const openManager = () => openSessionManager(page);
 
 describe('the browser never shows through', () => {
   test('no right click reaches the browser: empty areas, lists and the title bar; a tab still opens its own menu', async () => {

@@ -178,3 +178,14 @@ export async function openBackendWindow(opts: BackendWindowOptions = {}): Promis
     },
   };
 }
+
+/** Opens the session manager's child window from the start screen, or from the tab bar once a tab is open. */
+export async function openSessionManager(page: Page): Promise<Page> {
+  const opened = page.context().waitForEvent('page');
+  if (await page.locator('.start-screen').count()) await page.locator('.start-screen button.tv-btn-primary').last().click();
+  else await page.locator('.tab-add').first().click();
+  const mgr = await opened;
+  mgr.on('pageerror', (e) => console.error('manager error:', e));
+  await mgr.waitForSelector('.sm');
+  return mgr;
+}

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { openSessionManager } from './harness';
 import { startKit, type Kit } from './inProcess';
 import { buildManagerPage } from './managerPage/serve';
 import { startSessionBus, type SessionBus } from '../peers/secretService';
@@ -16,14 +17,13 @@ const SHOTS = path.resolve(import.meta.dirname, '../../test-results');
 let bus: SessionBus;
 let sshd: Sshd;
 let kit: Kit;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   [bus, sshd] = await Promise.all([startSessionBus({ keyring: true }), startSshd()]);
   // The bus's throwaway home is the back end's, trusting the test server.
   kit = await startKit({ keyring: bus, trust: [sshd], testPage: buildManagerPage });
-  ({ page, context } = await kit.openPage({ viewport: { width: 1100, height: 720 }, ready: '.start-screen' }));
+  ({ page } = await kit.openPage({ viewport: { width: 1100, height: 720 }, ready: '.start-screen' }));
 });
 
 afterAll(async () => {
@@ -52,15 +52,7 @@ function stored(): { profiles: StoredProfile[]; groups?: string[] } {
 const storedNamed = (name: string) => stored().profiles.find((p) => p.name === name);
 
 /** Opens the manager from the start screen, or from the pane's new-tab button once a tab is open, and answers its window. */
-async function openManager(): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  if (await page.locator('.start-screen').count()) await page.locator('.start-screen button.tv-btn-primary').last().click();
-  else await page.locator('.tab-add').first().click();
-  const mgr = await opened;
-  mgr.on('pageerror', (e) => console.error('manager error:', e));
-  await mgr.waitForSelector('.sm');
-  return mgr;
-}
+const openManager = () => openSessionManager(page);
 
 async function closeManager(mgr: Page): Promise<void> {
   // The window goes away while the key is still being delivered.

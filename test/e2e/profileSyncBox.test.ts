@@ -6,7 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { openSessionManager } from './harness';
 import { startKit, type Kit } from './inProcess';
 import { buildSyncBoxPage } from './syncBoxPage/serve';
 import { startSessionBus, type SessionBus } from '../peers/secretService';
@@ -22,13 +23,12 @@ const PASS = `box-${crypto.randomBytes(8).toString('hex')}`;
 let bus: SessionBus;
 let sshd: Sshd;
 let kit: Kit;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   [bus, sshd] = await Promise.all([startSessionBus({ keyring: true }), startSshd()]);
   kit = await startKit({ keyring: bus, trust: [sshd], testPage: buildSyncBoxPage });
-  ({ page, context } = await kit.openPage({ viewport: { width: 1100, height: 720 }, ready: '.start-screen' }));
+  ({ page } = await kit.openPage({ viewport: { width: 1100, height: 720 }, ready: '.start-screen' }));
 });
 
 afterAll(async () => {
@@ -43,15 +43,7 @@ afterAll(async () => {
   await bus?.stop();
 });
 
-async function openManager(): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  if (await page.locator('.start-screen').count()) await page.locator('.start-screen button.tv-btn-primary').last().click();
-  else await page.locator('.tab-add').first().click();
-  const mgr = await opened;
-  mgr.on('pageerror', (e) => console.error('manager error:', e));
-  await mgr.waitForSelector('.sm');
-  return mgr;
-}
+const openManager = () => openSessionManager(page);
 
 describe('synchronisation box', () => {
   test('choose the account, refuse without a tab, synchronise once the tab connects', async () => {
