@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { LocalPtySession } from '../../main/localPtySession';
-import { SessionTable, type SessionDeps } from '../../main/sessions';
-import type { PublicProfile, SessionStatus } from '../../shared/types';
+import type { PublicProfile } from '../../shared/types';
+import { recordingTable } from './tableWindows';
 
 /** Waits on conditions are generous: a loaded machine starts shells slowly. */
 const WAIT_MS = 20_000;
@@ -47,19 +47,10 @@ function alive(pid: number): boolean {
   }
 }
 
-function makeTable(): { table: SessionTable; output: (id: string) => string; statuses: (id: string) => SessionStatus[] } {
-  const sent: { ev: string; args: unknown[] }[] = [];
-  const table = new SessionTable({
-    events: { toWindowOrDefault: ((_w: unknown, ev: string, ...args: unknown[]) => (sent.push({ ev, args }), true)) as unknown as SessionDeps['events']['toWindowOrDefault'] },
-    windows: { get: () => undefined, defaultWindow: () => undefined },
-    transports: { local: (id, p) => new LocalPtySession(id, p) },
-  });
+function makeTable() {
+  const { table, win } = recordingTable({ transports: { local: (id, p) => new LocalPtySession(id, p) } });
   cleanups.push(() => table.disposeAllSessions());
-  return {
-    table,
-    output: (id) => sent.filter((s) => s.ev === 'data' && s.args[0] === id).map((s) => Buffer.from(s.args[1] as Uint8Array).toString('utf8')).join(''),
-    statuses: (id) => sent.filter((s) => s.ev === 'status' && s.args[0] === id).map((s) => s.args[1] as SessionStatus),
-  };
+  return { table, output: (id: string) => win.output(id), statuses: (id: string) => win.statuses(id) };
 }
 
 describe('through the session table', () => {

@@ -13,7 +13,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SessionTable, type SessionDeps } from '../../main/sessions';
 import { paneTarget, sq, tmuxBin } from '../../main/ssh/bootCommand';
 import { trustHostKey } from '../../main/ssh/knownHosts';
-import type { ConnectResult, PublicProfile, SessionStatus, StartupOptions } from '../../shared/types';
+import type { ConnectResult, PublicProfile, StartupOptions } from '../../shared/types';
+import { recordingTable, type RecordedWindows } from './tableWindows';
 import { SSHD_PATH, TEST_USER, startSshd, type Sshd } from '../peers/sshd';
 
 const STANDIN_DIR = fileURLToPath(new URL('../fixtures/claude-standin', import.meta.url));
@@ -72,43 +73,10 @@ async function until<T>(what: string, probe: () => T | null | undefined | false 
   }
 }
 
-/** Records what the table sends to windows, in order. */
-class Windows {
-  readonly sent: { ev: string; args: unknown[] }[] = [];
-  toWindowOrDefault = ((_win: string | null | undefined, ev: string, ...args: unknown[]) => {
-    this.sent.push({ ev, args });
-    return true;
-  }) as unknown as SessionDeps['events']['toWindowOrDefault'];
-
-  statuses(id: string): SessionStatus[] {
-    return this.sent.filter((s) => s.ev === 'status' && s.args[0] === id).map((s) => s.args[1] as SessionStatus);
-  }
-
-  /** The session's output from the `from`-th sent event on. */
-  output(id: string, from = 0): string {
-    return this.sent
-      .slice(from)
-      .filter((s) => s.ev === 'data' && s.args[0] === id)
-      .map((s) => Buffer.from(s.args[1] as Uint8Array).toString('utf8'))
-      .join('');
-  }
-
-  /** Index just past the first sent status that matches, or -1. */
-  after(id: string, match: (s: SessionStatus) => boolean): number {
-    const at = this.sent.findIndex((s) => s.ev === 'status' && s.args[0] === id && match(s.args[1] as SessionStatus));
-    return at < 0 ? -1 : at + 1;
-  }
-}
-
-function makeTable(over: Partial<SessionDeps> = {}): { table: SessionTable; win: Windows } {
-  const win = new Windows();
-  const table = new SessionTable({
-    events: { toWindowOrDefault: win.toWindowOrDefault },
-    windows: { get: () => undefined, defaultWindow: () => undefined },
-    ...over,
-  });
-  tables.push(table);
-  return { table, win };
+function makeTable(over: Partial<SessionDeps> = {}): { table: SessionTable; win: RecordedWindows } {
+  const made = recordingTable(over);
+  tables.push(made.table);
+  return made;
 }
 
 /** A tmux tab on a socket of its own (so that no other test meets its server), or on the user's default server. */
@@ -140,7 +108,7 @@ async function capture(table: SessionTable, id: string, profile: PublicProfile):
   return ssh.exec(`${tmuxBin(profile.startup)} capture-pane -p -S - -t ${paneTarget(profile.startup!.tmuxSession!)}`);
 }
 
-const readyCount = (win: Windows, id: string) => win.statuses(id).filter((s) => s.kind === 'ready').length;
+const readyCount = (win: RecordedWindows, id: string) => win.statuses(id).filter((s) => s.kind === 'ready').length;
 
 function childrenOf(pid: number): number[] {
   const out: number[] = [];

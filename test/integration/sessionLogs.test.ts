@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { SessionTable, type SessionDeps } from '../../main/sessions';
+import type { SessionTable } from '../../main/sessions';
 import { trustHostKey } from '../../main/ssh/knownHosts';
 import { LogSettingsStore } from '../../main/term/logSettings';
 import { SessionLogger, systemLogIo, type LogFileIo } from '../../main/term/sessionLog';
-import type { ConnectResult, PublicProfile, SessionStatus } from '../../shared/types';
+import type { ConnectResult, PublicProfile } from '../../shared/types';
+import { recordingTable } from './tableWindows';
 import { startSshd, type Sshd } from '../peers/sshd';
 
 let sshd: Sshd;
@@ -36,26 +37,20 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-interface Sent {
-  ev: string;
-  args: unknown[];
-}
-
 function makeTable(opts: { dir?: string; io?: LogFileIo } = {}) {
-  const sent: Sent[] = [];
   const settings = new LogSettingsStore(work, () => path.join(work, 'docs'));
   settings.save({ dir: opts.dir ?? logDir });
-  const table = new SessionTable({
-    events: { toWindowOrDefault: ((_win: unknown, ev: string, ...args: unknown[]) => void sent.push({ ev, args })) as never } as SessionDeps['events'],
-    windows: { get: () => undefined, defaultWindow: () => undefined },
+  const { table, win } = recordingTable({
     logs: { settings: () => settings.resolved(), create: (o) => new SessionLogger({ ...o, io: opts.io }) },
   });
   tables.push(table);
-  const output = (id: string) =>
-    sent.filter((s) => s.ev === 'data' && s.args[0] === id).map((s) => Buffer.from(s.args[1] as Uint8Array).toString('utf8')).join('');
-  const statuses = (id: string) => sent.filter((s) => s.ev === 'status' && s.args[0] === id).map((s) => s.args[1] as SessionStatus);
-  const logStates = (id: string) => sent.filter((s) => s.ev === 'logState' && s.args[0] === id).map((s) => s.args.slice(1));
-  return { table, sent, output, statuses, logStates };
+  return {
+    table,
+    sent: win.sent,
+    output: (id: string) => win.output(id),
+    statuses: (id: string) => win.statuses(id),
+    logStates: (id: string) => win.of('logState', id),
+  };
 }
 
 function profile(over: Partial<PublicProfile> = {}): PublicProfile {

@@ -9,6 +9,7 @@ import { SessionTable, type SessionDeps } from '../../main/sessions';
 import { fingerprintOf, trustHostKey } from '../../main/ssh/knownHosts';
 import { SshSession } from '../../main/ssh/sshSession';
 import type { ConnectResult, PublicProfile, SessionStatus } from '../../shared/types';
+import { recordingTable, type RecordedWindows } from './tableWindows';
 import { startSshd, type Sshd } from '../peers/sshd';
 
 let sshd: Sshd;
@@ -29,51 +30,10 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-interface Sent {
-  win: string | null | undefined;
-  ev: string;
-  args: unknown[];
-}
-
-/** Records what the table sends to windows, in order. */
-class Windows {
-  readonly sent: Sent[] = [];
-  toWindowOrDefault = ((win: string | null | undefined, ev: string, ...args: unknown[]) => {
-    this.sent.push({ win, ev, args });
-    return true;
-  }) as unknown as SessionDeps['events']['toWindowOrDefault'];
-
-  statuses(id: string): SessionStatus[] {
-    return this.sent.filter((s) => s.ev === 'status' && s.args[0] === id).map((s) => s.args[1] as SessionStatus);
-  }
-
-  output(id: string): string {
-    return this.sent
-      .filter((s) => s.ev === 'data' && s.args[0] === id)
-      .map((s) => Buffer.from(s.args[1] as Uint8Array).toString('utf8'))
-      .join('');
-  }
-
-  async until<T>(what: () => T | undefined | false, label: string, ms = 20_000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const v = what();
-      if (v) return v;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${label}; sent: ${JSON.stringify(this.sent.filter((s) => s.ev !== 'data'))}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-}
-
-function makeTable(over: Partial<SessionDeps> = {}): { table: SessionTable; win: Windows } {
-  const win = new Windows();
-  const table = new SessionTable({
-    events: { toWindowOrDefault: win.toWindowOrDefault },
-    windows: { get: () => undefined, defaultWindow: () => undefined },
-    ...over,
-  });
-  tables.push(table);
-  return { table, win };
+function makeTable(over: Partial<SessionDeps> = {}): { table: SessionTable; win: RecordedWindows } {
+  const made = recordingTable(over);
+  tables.push(made.table);
+  return made;
 }
 
 function profile(over: Partial<PublicProfile> = {}): PublicProfile {

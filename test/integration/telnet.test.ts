@@ -8,8 +8,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TelnetSession } from '../../main/telnet/telnetSession';
 import { DO, IAC, OPT_NAWS, SB, SE, WILL, OPT_TTYPE, OPT_SGA } from '../../main/telnet/telnetProtocol';
-import { SessionTable, type SessionDeps } from '../../main/sessions';
 import type { PublicProfile, SessionStatus } from '../../shared/types';
+import { recordingTable } from './tableWindows';
 import { startTelnetd, telnetdAvailable, type Telnetd } from '../peers/telnetd';
 
 const OFFER = [IAC, WILL, OPT_NAWS, IAC, WILL, OPT_TTYPE, IAC, DO, OPT_SGA];
@@ -148,19 +148,14 @@ describe.skipIf(!hasTelnetd)('against telnetd', () => {
   });
 
   test('through the session table: ready, utf-8 for "auto", and a logout closes the tab without reconnect', async () => {
-    const sent: { ev: string; args: unknown[] }[] = [];
-    const table = new SessionTable({
-      events: { toWindowOrDefault: ((_w: unknown, ev: string, ...args: unknown[]) => (sent.push({ ev, args }), true)) as unknown as SessionDeps['events']['toWindowOrDefault'] },
-      windows: { get: () => undefined, defaultWindow: () => undefined },
-      transports: { telnet: (id, p) => new TelnetSession(id, p, { env: {} }) },
-    });
+    const { table, win } = recordingTable({ transports: { telnet: (id, p) => new TelnetSession(id, p, { env: {} }) } });
     cleanups.push(() => table.disposeAllSessions());
     const answer = await table.connect('w1', profile(telnetd.port, { startup: { mode: 'shell', autoReconnect: true, command: 'echo should-not-be-typed' } }), { cols: 80, rows: 24 });
     expect(answer).toMatchObject({ ok: true, home: '', encoding: 'utf-8' });
     if (!answer.ok) return;
     const id = answer.sessionId;
-    const output = () => sent.filter((s) => s.ev === 'data' && s.args[0] === id).map((s) => Buffer.from(s.args[1] as Uint8Array).toString('utf8')).join('');
-    const statuses = () => sent.filter((s) => s.ev === 'status' && s.args[0] === id).map((s) => s.args[1] as SessionStatus);
+    const output = () => win.output(id);
+    const statuses = () => win.statuses(id);
     expect(statuses()).toEqual([{ kind: 'ready' }]);
     await until(() => /login: $/.test(output()), 'the login prompt');
     table.input(id, telnetd.user + '\r');
@@ -309,17 +304,12 @@ describe('against a scripted server', () => {
 
   test('through the session table a reset reconnects while a logout would not', async () => {
     const srv = await scripted();
-    const sent: { ev: string; args: unknown[] }[] = [];
-    const table = new SessionTable({
-      events: { toWindowOrDefault: ((_w: unknown, ev: string, ...args: unknown[]) => (sent.push({ ev, args }), true)) as unknown as SessionDeps['events']['toWindowOrDefault'] },
-      windows: { get: () => undefined, defaultWindow: () => undefined },
-      transports: { telnet: (id, p) => new TelnetSession(id, p, { env: {} }) },
-    });
+    const { table, win } = recordingTable({ transports: { telnet: (id, p) => new TelnetSession(id, p, { env: {} }) } });
     cleanups.push(() => table.disposeAllSessions());
     const answer = await table.connect('w1', profile(srv.port, { encoding: 'cp949', startup: { mode: 'shell', autoReconnect: true } }), { cols: 80, rows: 24 });
     expect(answer).toMatchObject({ ok: true, home: '', encoding: 'cp949' });
     (await srv.peer()).resetAndDestroy();
-    const statuses = () => sent.filter((x) => x.ev === 'status').map((x) => x.args[1] as SessionStatus);
+    const statuses = () => win.sent.filter((x) => x.ev === 'status').map((x) => x.args[1] as SessionStatus);
     await until(() => statuses().length > 1, 'the reconnecting status');
     expect(statuses()[1]).toMatchObject({ kind: 'reconnecting', attempt: 1, max: 10 });
   });
