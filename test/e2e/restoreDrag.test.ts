@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
+import { launchBrowser, openWindow, startBackend, writeProfiles, type Backend } from './harness';
 
 /** The drag type every window of the program reads a tab from. */
 const TAB_MIME = 'application/x-tovik-tab';
@@ -29,7 +29,7 @@ beforeAll(async () => {
   const key = path.join(userData, 'id_test');
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', key]);
   const profile = { id: 'mute', name: '말 없는 서버', host: '127.0.0.1', port, username: 'u', privateKeyPath: key, encoding: 'utf-8', startup: { mode: 'shell' } };
-  fs.writeFileSync(path.join(userData, 'profiles.json'), JSON.stringify({ version: 1, profiles: [profile], groups: [] }));
+  writeProfiles(userData, [profile]);
   fs.writeFileSync(path.join(userData, 'workspace.json'), JSON.stringify({
     version: 1,
     windows: [{

@@ -2,11 +2,10 @@
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { compareNames } from '../../shared/collate';
-import { launchBrowser, openWindow, startBackend, type Backend } from './harness';
+import { launchBrowser, openWindow, startBackend, writeProfiles, type Backend } from './harness';
 
 let backend: Backend;
 let browser: Browser;
@@ -50,9 +49,7 @@ function serverRows(refusedPort: number): Record<string, unknown>[] {
 async function openWith(rows: Record<string, unknown>[] | null): Promise<void> {
   await backend?.stop();
   backend = await startBackend();
-  if (rows) {
-    fs.writeFileSync(path.join(backend.userData, 'profiles.json'), JSON.stringify({ version: 1, profiles: rows, groups: GROUPS }, null, 2));
-  }
+  if (rows) writeProfiles(backend.userData, rows, GROUPS);
   page = await openWindow(browser, await backend.nextUrl());
   await page.setViewportSize({ width: 1100, height: 720 });
   await page.waitForSelector('[data-state="ready"]');
