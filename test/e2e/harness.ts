@@ -1,5 +1,7 @@
 // Starts the real back end with its page served on loopback and opens its windows in headless
-// Chromium through playwright-core.
+// Chromium through playwright-core; `openBackendWindow` does the whole set-up of a file in one call.
+// Also the small pieces the in-process kit shares: a throwaway home, saved servers, calls on a
+// page's API object and the session manager's window.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -158,25 +160,30 @@ export interface BackendWindow {
 /** The real back end with a throwaway HOME and saved servers, its first window opened in headless Chromium. */
 export async function openBackendWindow(opts: BackendWindowOptions = {}): Promise<BackendWindow> {
   const home = opts.home ?? makeHome(opts.trust);
-  const env = typeof opts.env === 'function' ? opts.env(home) : opts.env;
-  const backend = await startBackend({ HOME: home, ...env });
-  const profiles = typeof opts.profiles === 'function' ? opts.profiles(home) : opts.profiles;
-  if (profiles || opts.groups) writeProfiles(backend.userData, profiles ?? [], opts.groups);
-  const browser = await launchBrowser();
-  const page = await openWindow(browser, await backend.nextUrl());
-  if (opts.viewport) await page.setViewportSize(opts.viewport);
-  if (opts.ready) await page.waitForSelector(opts.ready);
-  return {
-    backend,
-    browser,
-    page,
-    home,
-    async stop() {
-      await browser.close();
-      await backend.stop();
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  const stop = async () => {
+    try {
+      await browser?.close();
+      await backend?.stop();
+    } finally {
       fs.rmSync(home, { recursive: true, force: true });
-    },
+    }
   };
+  try {
+    const env = typeof opts.env === 'function' ? opts.env(home) : opts.env;
+    backend = await startBackend({ HOME: home, ...env });
+    const profiles = typeof opts.profiles === 'function' ? opts.profiles(home) : opts.profiles;
+    if (profiles || opts.groups) writeProfiles(backend.userData, profiles ?? [], opts.groups);
+    browser = await launchBrowser();
+    const page = await openWindow(browser, await backend.nextUrl());
+    if (opts.viewport) await page.setViewportSize(opts.viewport);
+    if (opts.ready) await page.waitForSelector(opts.ready);
+    return { backend, browser, page, home, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }
 
 /** Opens the session manager's child window from the start screen, or from the tab bar once a tab is open. */

@@ -7,6 +7,8 @@
 //   ({ page } = await kit.openPage({ ready: '.start-server' }));
 //   ...
 //   await kit?.stop();
+//
+// For the back end as a separate process, `openBackendWindow` in harness.ts does the same.
 
 import fs from 'node:fs';
 import os from 'node:os';
