@@ -64,13 +64,20 @@ export interface Pick {
 
 const sizeOff = (w: XWindowInfo, look: WindowLook) => Math.abs(w.width - look.width) + Math.abs(w.height - look.height);
 
+/** How near an X window's place and size must be to the browser's bounds to tell it by them alone. */
+const SAME_PLACE_PX = 2;
+
 /**
  * The window of the class that is the browser window: a matching title and size first, then the
  * nearest in size and place. A window whose title differs (the page has just changed it) is taken
- * only when no other window of the class has about its size; none that fits answers null. `others` are the program's other
- * browser windows: the pick is sure only when its title and size are this window's alone (a window
- * that has just opened may not be on the display yet, and its twin would be picked in its place).
- * `taken` are X windows known to be other windows'.
+ * only when no other window of the class has about its size; none that fits answers null.
+ *
+ * `others` are the program's other browser windows whose X window is not known, `taken` the X
+ * windows known to be others'. The pick is sure (worth remembering) when nothing else could be it:
+ * its title is its own and every other window of about its size has its title on an X window of
+ * its own (titles reach the X windows late, and a window that has just opened may not be on the
+ * display yet, so the other's X window could be the one picked); or its place and size are this
+ * window's and no other's.
  */
 export function pickWindow(
   list: readonly XWindowInfo[],
@@ -79,17 +86,27 @@ export function pickWindow(
   others: readonly WindowLook[] = [],
   taken: ReadonlySet<string> = new Set(),
 ): Pick | null {
-  const fits = list.filter((w) => w.cls === cls && !taken.has(w.id) && sizeOff(w, look) <= SIZE_SLACK_PX);
+  const ours = list.filter((w) => w.cls === cls && !taken.has(w.id));
+  const fits = ours.filter((w) => sizeOff(w, look) <= SIZE_SLACK_PX);
   if (fits.length === 0) return null;
   const titled = fits.filter((w) => w.name === look.title);
   // Without the title, only a window that is alone in its size is taken: a guess could mark
   // another window.
   if (titled.length === 0 && fits.length > 1) return null;
   const pool = titled.length > 0 ? titled : fits;
-  const score = (w: XWindowInfo) => sizeOff(w, look) + Math.abs(w.x - look.left) + Math.abs(w.y - look.top);
-  const best = pool.reduce((a, b) => (score(b) < score(a) ? b : a));
-  const twin = others.some((o) => o.title === best.name && sizeOff(best, o) <= SIZE_SLACK_PX);
-  return { id: best.id, sure: titled.length === 1 && !twin };
+  const score = (w: XWindowInfo, l: WindowLook) => sizeOff(w, l) + Math.abs(w.x - l.left) + Math.abs(w.y - l.top);
+  const best = pool.reduce((a, b) => (score(b, look) < score(a, look) ? b : a));
+  const rest = ours.filter((w) => w !== best);
+  // Another window of about the same size could be the one picked, unless its title is on a window of its own.
+  const titlesSettled = others
+    .filter((o) => sizeOff(best, o) <= SIZE_SLACK_PX)
+    .every((o) => rest.some((w) => w.name === o.title && sizeOff(w, o) <= SIZE_SLACK_PX));
+  const byTitle = titled.length === 1 && titlesSettled;
+  const byPlace =
+    score(best, look) <= SAME_PLACE_PX &&
+    !rest.some((w) => score(w, look) <= SAME_PLACE_PX) &&
+    !others.some((o) => score(best, o) <= SAME_PLACE_PX);
+  return { id: best.id, sure: byTitle || byPlace };
 }
 
 export interface XProps {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell, startApp, type App } from '../../main/app';
 import { STATIC_DIR, writeProfiles } from './inProcess';
-import { startDisplay } from '../peers/display';
+import { startDisplay, type DisplayOptions } from '../peers/display';
 
 export interface RealBrowserShell<A extends App = App> {
   app: A;
@@ -22,10 +22,11 @@ export interface RealBrowserOptions {
   full?: boolean;
   /** Servers written to the profile store before the back end starts. */
   profiles?: unknown[];
+  display?: DisplayOptions;
 }
 
 export async function startRealBrowserShell(opts: RealBrowserOptions = {}): Promise<RealBrowserShell> {
-  const display = await startDisplay();
+  const display = await startDisplay(opts.display);
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-browser-'));
   const home = opts.full ? fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-browser-home-')) : '';
   if (opts.profiles) writeProfiles(userData, opts.profiles);

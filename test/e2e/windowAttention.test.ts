@@ -12,6 +12,9 @@ import { startRealBrowserShell, type RealBrowserShell } from './realBrowser';
 import { waitFor } from './inProcess';
 
 const WINDOW_CLASS = 'com.ketralo.tovik.dev';
+/** Openbox's name of the key, and xdotool's. */
+const WM_FULLSCREEN_KEY = 'W-F11';
+const WM_FULLSCREEN_PRESS = 'super+F11';
 
 let shell: RealBrowserShell;
 let app: FullApp;
@@ -71,6 +74,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 beforeAll(async () => {
   shell = await startRealBrowserShell({
     full: true,
+    // A window-manager key for full screen, as desktops bind one.
+    display: { wmKeys: { [WM_FULLSCREEN_KEY]: 'ToggleFullscreen' } },
     profiles: [{ id: 'local', name: '이 PC', protocol: 'local', localShell: '/bin/sh', host: '', port: 0, username: '', encoding: 'utf-8' }],
   });
   app = shell.app as FullApp;
@@ -142,7 +147,7 @@ describe('a notification while the window is not focused', () => {
   });
 });
 
-test('full screen made and ended by the window manager reaches the page, and the program leaves it', async () => {
+test('full screen made and ended by the window manager (a request to it, its key) reaches the page, and the program leaves it', async () => {
   await openWin();
   const win = await openWin();
   await win.run(`window.__fullScreen = []; tovik.onFullScreen((v) => window.__fullScreen.push(v)); 0`);
@@ -160,7 +165,15 @@ test('full screen made and ended by the window manager reaches the page, and the
   await win.run('tovik.toggleFullScreen()');
   await expect.poll(() => xState(win.xid).fullscreen, { timeout: 5000 }).toBe(false);
   await expect.poll(heard, { timeout: 5000 }).toEqual([true, false, true, false]);
+
+  // The window manager's own key, pressed on the focused window.
+  x('xdotool', 'windowactivate', '--sync', win.xid);
+  x('xdotool', 'key', WM_FULLSCREEN_PRESS);
+  await expect.poll(heard, { timeout: 5000 }).toEqual([true, false, true, false, true]);
+  expect(xState(win.xid).fullscreen).toBe(true);
+  x('xdotool', 'key', WM_FULLSCREEN_PRESS);
+  await expect.poll(heard, { timeout: 5000 }).toEqual([true, false, true, false, true, false]);
   // Once each: no echo of the same change arrives later.
   await sleep(1000);
-  expect(await heard()).toEqual([true, false, true, false]);
+  expect(await heard()).toEqual([true, false, true, false, true, false]);
 });
