@@ -200,3 +200,37 @@ export function formatComparison(title: string, ours: ProfileSummary, alone: Pro
   for (const [k, v] of [...ours.functions].slice(0, TOP_FUNCTIONS)) lines.push(`      ${s2(v)} ${s2(alone.functions.get(k) ?? 0)}  ${k}`);
   return lines.join('\n');
 }
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: Record<string, unknown>; src_func?: string; src_file?: string; name?: string };
+}
+
+/**
+ * Runs `work` under Chromium's tracing and answers, for the page's main thread, the time spent in
+ * the browser's own steps (style, layout, paint, tasks by where they were posted from), in seconds.
+ */
+export async function tracedSteps<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; steps: Map<string, number> }> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline', 'v8'] });
+  let result: T;
+  let buf: Buffer;
+  try {
+    result = await work();
+  } finally {
+    buf = await browser.stopTracing();
+  }
+  const events = (JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const steps = new Map<string, number>();
+  for (const e of events) {
+    if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || !e.dur) continue;
+    const key = e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask' ? `task ${e.args?.src_func ?? ''} ${e.args?.src_file ?? ''}`.trim() : e.name;
+    steps.set(key, (steps.get(key) ?? 0) + e.dur / 1e6);
+  }
+  return { result, steps };
+}

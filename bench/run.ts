@@ -14,7 +14,8 @@
 // Needs root (the throwaway sshd) and Chromium on PATH. Environment variables shorten it:
 // BENCH_STREAM_MIB, BENCH_TERM_MIB, BENCH_ROUNDS, BENCH_FLOOD_S, BENCH_KEYS, BENCH_SESSIONS,
 // BENCH_MANY_S, BENCH_BIG_FLOOD_MB; BENCH_ONLY (a comma-separated list of links, output, flood,
-// terminal, echo, bigflood, many) runs those alone.
+// terminal, echo, bigflood, many) runs those alone; BENCH_TRACE adds to the terminal benchmark
+// the main thread's steps from Chromium's tracing (style, layout, paint, tasks by where posted).
 
 import fs from 'node:fs';
 import os from 'node:os';

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { DataPump } from '../main/dataPump';
 import type { StreamFile } from './sinkPage';
 import { median, mbps, MIB } from './util';
-import { formatComparison, profiled, summarise, type ProfileSummary } from './pageProfile';
+import { formatComparison, profiled, summarise, tracedSteps, type ProfileSummary } from './pageProfile';
 
 /** OSC number the stream's end marker uses; the page's own handlers leave it alone. */
 const END_OSC = 7799;
@@ -310,6 +310,13 @@ export async function benchTerminalThroughput(page: Page, sessionId: string, w: 
   check(run);
   const summary = summarise(traced.profile, staticDir);
   const alone = summarise((await profiled(page, () => referenceRun(page, sessionId, bytesRef < textRef))).profile, staticDir);
+  if (process.env.BENCH_TRACE) {
+    const a = await tracedSteps(page, () => realRun(page, sessionId, w));
+    const b = await tracedSteps(page, () => referenceRun(page, sessionId, bytesRef < textRef));
+    const keys = [...new Set([...a.steps.keys(), ...b.steps.keys()])].sort((x, y) => (a.steps.get(y) ?? 0) - (a.steps.get(x) ?? 0));
+    console.log(`trace: tovik ${mbps(a.result.bytes / a.result.s)} alone ${mbps(b.result.bytes / b.result.s)}`);
+    for (const k of keys.slice(0, 40)) console.log(`  ${(a.steps.get(k) ?? 0).toFixed(3)} ${(b.steps.get(k) ?? 0).toFixed(3)}  ${k}`);
+  }
   await page.evaluate(() => delete (globalThis as { __benchRef?: unknown }).__benchRef);
   const ratio = ours / theirs;
   const line =

@@ -15,6 +15,14 @@ await build({
   logLevel: 'warning',
 });
 await build({
+  entryPoints: ['bridge/page/socketWorker.ts'],
+  bundle: true,
+  format: 'iife',
+  target: 'chrome120',
+  outfile: `${dist}/renderer/bridge-socket.js`,
+  logLevel: 'warning',
+});
+await build({
   entryPoints: ['main/index.ts'],
   bundle: true,
   platform: 'node',

@@ -165,11 +165,12 @@ function peekRequest(frame: string | Uint8Array): RequestHead | null {
 
 /**
  * Decodes one frame; throws FrameError for anything malformed, too deep or too large, with the
- * request's id when one can be read from its head.
+ * request's id when one can be read from its head. With `shareBlobs` the byte arrays are views of
+ * the frame itself rather than copies: only for a frame whose bytes nothing else holds or changes.
  */
-export function decodeFrame(frame: string | Uint8Array): Record<string, unknown> {
+export function decodeFrame(frame: string | Uint8Array, shareBlobs = false): Record<string, unknown> {
   try {
-    return decodeChecked(frame);
+    return decodeChecked(frame, shareBlobs);
   } catch (e) {
     const err = e instanceof FrameError ? e : new FrameError(e instanceof Error ? e.message : String(e));
     err.request = peekRequest(frame);
@@ -177,7 +178,7 @@ export function decodeFrame(frame: string | Uint8Array): Record<string, unknown>
   }
 }
 
-function decodeChecked(frame: string | Uint8Array): Record<string, unknown> {
+function decodeChecked(frame: string | Uint8Array, shareBlobs: boolean): Record<string, unknown> {
   if (frameTooLarge(frame)) throw new FrameTooLarge();
   if (typeof frame === 'string') return checkObject(restore(parse(frame), null, 0));
   if (frame.byteLength < 5 || frame[0] !== FRAME_VERSION) throw new FrameError('bad header');
@@ -200,7 +201,7 @@ function decodeChecked(frame: string | Uint8Array): Record<string, unknown> {
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || at + n > frame.byteLength) {
       throw new FrameError('bad blob length');
     }
-    blobs.push(frame.slice(at, at + n));
+    blobs.push(shareBlobs ? frame.subarray(at, at + n) : frame.slice(at, at + n));
     at += n;
   }
   if (at !== frame.byteLength) throw new FrameError('trailing bytes');

@@ -7,6 +7,7 @@ import {
   remoteErrorText, type Frame, type Message,
 } from '../common/frames';
 import type { PageDialogs } from '../common/platform';
+import { openSocket, type ChannelSocket } from './socket';
 
 const CLOSED_TEXT = '프로그램과의 연결이 끊어졌습니다.';
 /** Back-off between attempts to reach the back end again after the socket closed. */
@@ -17,9 +18,11 @@ const RECONNECT_MAX_MS = 2000;
 type DialogHandler = <K extends keyof PageDialogs>(op: K, args: unknown[]) => Promise<unknown>;
 
 export class PageChannel {
-  private ws: WebSocket | null = null;
+  private ws: ChannelSocket | null = null;
   private open = false;
   private readonly queue: Frame[] = [];
+  /** Where a frame that the socket handed back goes in the queue: ahead of those queued after it. */
+  private requeueAt = 0;
   /** Requests whose frames wait in the queue: a closing socket has not failed them, the next one sends them. */
   private readonly unsent = new Set<number>();
   private readonly pending = new Map<number, { op: string; resolve(v: unknown): void; reject(e: Error): void }>();
@@ -37,31 +40,38 @@ export class PageChannel {
 
   private connect(): void {
     if (this.stopped) return;
-    const ws = new WebSocket(this.url);
-    ws.binaryType = 'arraybuffer';
+    const ws: ChannelSocket = openSocket(this.url, {
+      open: () => {
+        if (this.ws !== ws) return;
+        this.open = true;
+        this.delay = RECONNECT_MIN_MS;
+        this.unsent.clear();
+        this.requeueAt = 0;
+        for (const f of this.queue.splice(0)) ws.send(f);
+      },
+      frame: (f) => this.receive(f),
+      unsent: (frame, id) => {
+        this.queue.splice(this.requeueAt++, 0, frame);
+        if (id !== undefined) this.unsent.add(id);
+      },
+      close: (code) => {
+        if (this.ws !== ws) return;
+        // The back end no longer knows this window: it was closed, so the page stops here.
+        if (code === WINDOW_GONE) this.stopped = true;
+        this.open = false;
+        this.ws = null;
+        this.requeueAt = 0;
+        const failed = [...this.pending.entries()].filter(([id]) => this.stopped || !this.unsent.has(id));
+        for (const [id, p] of failed) {
+          this.pending.delete(id);
+          p.reject(new Error(remoteErrorText(p.op, CLOSED_TEXT)));
+        }
+        if (this.stopped) return this.onGone();
+        setTimeout(() => this.connect(), this.delay);
+        this.delay = Math.min(RECONNECT_MAX_MS, this.delay * 2);
+      },
+    });
     this.ws = ws;
-    ws.onopen = () => {
-      this.open = true;
-      this.delay = RECONNECT_MIN_MS;
-      this.unsent.clear();
-      for (const f of this.queue.splice(0)) ws.send(f);
-    };
-    ws.onmessage = (e) => this.receive(typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer));
-    ws.onclose = (e) => {
-      if (this.ws !== ws) return;
-      // The back end no longer knows this window: it was closed, so the page stops here.
-      if (e.code === WINDOW_GONE) this.stopped = true;
-      this.open = false;
-      this.ws = null;
-      const failed = [...this.pending.entries()].filter(([id]) => this.stopped || !this.unsent.has(id));
-      for (const [id, p] of failed) {
-        this.pending.delete(id);
-        p.reject(new Error(remoteErrorText(p.op, CLOSED_TEXT)));
-      }
-      if (this.stopped) return this.onGone();
-      setTimeout(() => this.connect(), this.delay);
-      this.delay = Math.min(RECONNECT_MAX_MS, this.delay * 2);
-    };
   }
 
   /** Stops reconnecting (the page is going away). */
@@ -75,10 +85,11 @@ export class PageChannel {
     const frame = encodeFrame(msg);
     // The back end drops such a frame unread, and one far over the limit would cost the socket.
     if (frameTooLarge(frame)) throw new FrameTooLarge();
-    // A socket that is closing drops what it is given: that waits for the next one, in order.
-    if (this.open && this.ws && this.ws.readyState === WebSocket.OPEN) return this.ws.send(frame);
+    const id = typeof (msg as { id?: unknown }).id === 'number' ? (msg as { id: number }).id : undefined;
+    // A socket that is closing hands back what it is given: that waits for the next one, in order.
+    if (this.open && this.ws && this.ws.isOpen) return this.ws.send(frame, id);
     this.queue.push(frame);
-    if (typeof (msg as { id?: unknown }).id === 'number') this.unsent.add((msg as { id: number }).id);
+    if (id !== undefined) this.unsent.add(id);
   }
 
   request(op: string, args: unknown[]): Promise<unknown> {
@@ -121,7 +132,8 @@ export class PageChannel {
   private receive(frame: Frame): void {
     let msg: Record<string, unknown>;
     try {
-      msg = decodeFrame(frame);
+      // Each frame arrives in a buffer of its own, which the page never writes to.
+      msg = decodeFrame(frame, true);
     } catch {
       return;
     }

@@ -58,6 +58,8 @@ const SOCKET_TRAP = () => {
 /** The window's page, opened at its address (which carries the token the cookie is made from). */
 async function trappedWindow(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+  // The trap is on the main thread's sockets: the page keeps its socket there when its worker cannot load.
+  await page.route('**/bridge-socket.js', (route) => route.abort());
   await page.addInitScript(SOCKET_TRAP);
   await page.goto(backend.urls[0] ?? (await backend.nextUrl()));
   await page.waitForFunction(() => typeof window.tovik === 'object');
