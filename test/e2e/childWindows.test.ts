@@ -1,6 +1,7 @@
 // Child windows as a window manager places them: a headed Chromium under Xvfb and openbox opens
 // the real window page, and the session manager's window is sized and placed over its parent.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,4 +90,47 @@ test('over a parent at the screen\'s bottom-right corner it stays inside the wor
   expect(child.x + child.w).toBeLessThanOrEqual(g.areaW + 12);
   expect(child.y + child.h).toBeLessThanOrEqual(g.areaH + 30);
   await closeManager(mgr);
+});
+
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }).trim();
+/** The window the window manager has made active (the one with the keyboard). */
+const activeX = () => xdotool('getactivewindow');
+
+/** Opens the session manager from the main window, which is made active first; answers both X windows. */
+async function openManagerX(): Promise<{ mgr: Page; mainX: string; mgrX: string }> {
+  await page.bringToFront();
+  const mainX = activeX();
+  const mgr = await openManager();
+  await expect.poll(activeX, { timeout: 5000 }).not.toBe(mainX);
+  return { mgr, mainX, mgrX: activeX() };
+}
+
+test('a user shrinking the session manager through the window manager keeps it at least 640 x 400', async () => {
+  await placeParent(100, 50, 1200, 800);
+  const { mgr, mgrX } = await openManagerX();
+  try {
+    await expect.poll(async () => (await mgr.evaluate(() => innerWidth)), { timeout: 5000 }).toBe(1000);
+    xdotool('windowsize', '--sync', mgrX, '300', '200');
+    await expect.poll(async () => mgr.evaluate(() => [innerWidth >= 640, innerHeight >= 400]), { timeout: 5000 }).toEqual([true, true]);
+    // It did shrink as far as it may: to the minimum, not back to its first size.
+    expect(await mgr.evaluate(() => innerWidth)).toBeLessThan(700);
+  } finally {
+    await closeManager(mgr);
+  }
+});
+
+test('opening the session manager again raises its window and gives it the keyboard, with no second window', async () => {
+  const { mgr, mainX, mgrX } = await openManagerX();
+  try {
+    // The user goes back to the main window, which covers the manager.
+    xdotool('windowactivate', '--sync', mainX);
+    expect(activeX()).toBe(mainX);
+    const pages = page.context().pages().length;
+    await page.locator('.start-screen button.tv-btn-primary').last().click();
+    await expect.poll(activeX, { timeout: 5000 }).toBe(mgrX);
+    expect(page.context().pages().length).toBe(pages);
+    expect(mgr.isClosed()).toBe(false);
+  } finally {
+    await closeManager(mgr);
+  }
 });
