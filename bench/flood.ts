@@ -4,6 +4,7 @@
 // that the terminal was handed every byte of the remote file once and in order.
 
 import fs from 'node:fs';
+import v8 from 'node:v8';
 import type { Page } from 'playwright-core';
 import { MemorySampler, mib, settledMemory, sleep, type MemorySample } from './util';
 
@@ -145,6 +146,32 @@ export async function pageFlood(page: Page, sessionId: string, command: string):
 
 const ratio = (end: number, start: number): string => (end / start).toFixed(2);
 
+/** What the C allocator's main heap keeps resident, in bytes (Linux: the "[heap]" mapping), or NaN. */
+function allocatorHeap(): number {
+  try {
+    const smaps = fs.readFileSync('/proc/self/smaps', 'utf8');
+    const at = smaps.search(/ \[heap\]\n/);
+    const rss = at < 0 ? null : /\nRss:\s+(\d+) kB/.exec(smaps.slice(at));
+    return rss ? Number(rss[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** The memory V8 holds for its young generation, in bytes. */
+function youngGeneration(): number {
+  return v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? NaN;
+}
+
+/**
+ * Where the resident size goes besides the JavaScript heap: buffers that die young wait for the
+ * next young-generation collection, so the larger that generation grows, the more of them pile up,
+ * and the allocator keeps the heap they were in after they are freed.
+ */
+function holders(startHeap: number, endHeap: number, young: number): string {
+  return `allocator heap ${mib(startHeap)} at start, ${mib(endHeap)} at end; young generation up to ${mib(young)} while flooding`;
+}
+
 function figures(label: string, m: MemorySample, start: MemorySample): string {
   return (
     `${label} RSS ${mib(m.rss)} (${ratio(m.rss, start.rss)}), JS heap ${mib(m.heapUsed)} (${ratio(m.heapUsed, start.heapUsed)}), ` +
@@ -158,6 +185,9 @@ function figures(label: string, m: MemorySample, start: MemorySample): string {
  */
 export async function benchBigFlood(page: Page, sessionId: string, bytes: number, remoteFile: string): Promise<string> {
   const start = await settledMemory();
+  const startHeap = allocatorHeap();
+  let young = youngGeneration();
+  const youngTimer = setInterval(() => (young = Math.max(young, youngGeneration())), SAMPLE_MS);
   const sampler = new MemorySampler(SAMPLE_MS);
   const t0 = process.hrtime.bigint();
   let got: FloodHash;
@@ -169,11 +199,13 @@ export async function benchBigFlood(page: Page, sessionId: string, bytes: number
     );
   } finally {
     sampler.stop();
+    clearInterval(youngTimer);
   }
   const s = Number(process.hrtime.bigint() - t0) / 1e9;
   const peak = Math.max(start.rss, ...sampler.samples.map((m) => m.rss));
   await sleep(SETTLE_MS);
   const end = await settledMemory();
+  const endHeap = allocatorHeap();
   let want: FloodHash;
   try {
     want = fileHash(remoteFile);
@@ -184,7 +216,7 @@ export async function benchBigFlood(page: Page, sessionId: string, bytes: number
   const line =
     `big flood (${(bytes / 1e6).toFixed(0)} MB of urandom | base64 | tee into a real tab, ${mib(want.bytes)} drawn in ${s.toFixed(1)} s): ` +
     `back end ${figures('start', start, start)}; peak RSS ${mib(peak)} (${ratio(peak, start.rss)}); ` +
-    `${figures('end', end, start)} (flat is 1.0); ` +
+    `${figures('end', end, start)} (flat is 1.0); ${holders(startHeap, endHeap, young)}; ` +
     (whole ? 'every byte arrived once and in order' : `MISMATCH: page got ${got.bytes} bytes, the file gives ${want.bytes}`);
   if (!whole) throw new Error(line);
   return line;

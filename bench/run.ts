@@ -87,6 +87,18 @@ async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile, 
   const windowUrl = () => app.server.windowUrl(app.windows.open().id);
   if (runs('links')) console.log(await benchLinkHover());
 
+  // A real window whose one tab takes the big flood; first of the floods, so that its start is
+  // the back end before any of them.
+  if (runs('bigflood')) {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.goto(windowUrl());
+    const [tab] = await openFromStartScreen(page, ['bench']);
+    await runAndWait(page, tab!, 'true');
+    // The remote user writes here; the shared temporary folder lets it, and the bench reads it back.
+    console.log(await benchBigFlood(page, tab!, BIG_FLOOD_MB * 1e6, path.join(os.tmpdir(), `tovik-bench-flood-${process.pid}`)));
+    await page.close();
+  }
+
   // The page that acknowledges at once.
   if (runs('output') || runs('flood')) {
     const sinkPage = await browser.newPage();
@@ -110,17 +122,6 @@ async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile, 
       for (const w of workloads) console.log((await benchTerminalThroughput(page, tab!, w, ROUNDS, pageDir)).line);
     }
     if (runs('echo')) console.log(await benchEcho(page, tab!, sshd, KEYS));
-    await page.close();
-  }
-
-  // A real window whose one tab takes the big flood.
-  if (runs('bigflood')) {
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    await page.goto(windowUrl());
-    const [tab] = await openFromStartScreen(page, ['bench']);
-    await runAndWait(page, tab!, 'true');
-    // The remote user writes here; the shared temporary folder lets it, and the bench reads it back.
-    console.log(await benchBigFlood(page, tab!, BIG_FLOOD_MB * 1e6, path.join(os.tmpdir(), `tovik-bench-flood-${process.pid}`)));
     await page.close();
   }
 

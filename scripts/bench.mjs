@@ -13,5 +13,6 @@ await build({
   banner: { js: "import { createRequire as createBenchRequire } from 'node:module'; const require = createBenchRequire(import.meta.url);" },
   logLevel: 'warning',
 });
-const r = spawnSync(process.execPath, ['--expose-gc', '.tmp/bench/run.mjs'], { stdio: 'inherit' });
+// The bench process is the back end itself: it runs with the launcher's flags.
+const r = spawnSync(process.execPath, ['--expose-gc', '--max-semi-space-size=1', '.tmp/bench/run.mjs'], { stdio: 'inherit' });
 process.exit(r.status ?? 1);
