@@ -70,6 +70,9 @@ export class WindowHost {
   private readonly crashTimes = new Map<string, number[]>();
   /** Each window's full-screen state as last sent to its page. */
   private readonly fullScreen = new Map<string, boolean>();
+  /** The look at a window's full screen under way, and the one waiting for it. */
+  private readonly fullScreenRunning = new Map<string, Promise<boolean | null>>();
+  private readonly fullScreenQueued = new Map<string, Promise<boolean | null>>();
   private readonly focusListeners = new Set<(w: AppWindow) => void>();
   /** The X side of the windows, where there is one. */
   private readonly x11: X11Windows | null;
@@ -282,21 +285,42 @@ export class WindowHost {
   /**
    * Looks whether a window entered or left full screen by any other way (the window manager, the
    * browser itself); answers the new state when it changed, else null. Its page's resize report
-   * asks.
+   * asks. Reports come fast while the window is resized: one look runs at a time per window, and
+   * the reports that came meanwhile share one more look after it.
    */
-  async fullScreenChange(windowId: string): Promise<boolean | null> {
-    const w = this.get(windowId);
-    const b = this.browser;
-    if (!w?.targetId || !b?.alive) return null;
-    let full: boolean;
-    try {
-      full = (await this.isFullScreen(w, b)).full;
-    } catch {
-      return null;
-    }
-    if (!this.get(windowId) || (this.fullScreen.get(w.id) ?? false) === full) return null;
-    this.fullScreen.set(w.id, full);
-    return full;
+  fullScreenChange(windowId: string): Promise<boolean | null> {
+    const queued = this.fullScreenQueued.get(windowId);
+    if (queued) return queued.then(() => null);
+    const running = this.fullScreenRunning.get(windowId);
+    if (!running) return this.lookAtFullScreen(windowId);
+    const next = running.then(() => {
+      this.fullScreenQueued.delete(windowId);
+      return this.lookAtFullScreen(windowId);
+    });
+    this.fullScreenQueued.set(windowId, next);
+    return next;
+  }
+
+  private lookAtFullScreen(windowId: string): Promise<boolean | null> {
+    const run = (async () => {
+      const w = this.get(windowId);
+      const b = this.browser;
+      if (!w?.targetId || !b?.alive) return null;
+      let full: boolean;
+      try {
+        full = (await this.isFullScreen(w, b)).full;
+      } catch {
+        return null;
+      }
+      if (!this.get(windowId) || (this.fullScreen.get(w.id) ?? false) === full) return null;
+      this.fullScreen.set(w.id, full);
+      return full;
+    })();
+    this.fullScreenRunning.set(windowId, run);
+    void run.finally(() => {
+      if (this.fullScreenRunning.get(windowId) === run) this.fullScreenRunning.delete(windowId);
+    });
+    return run;
   }
 
   /**

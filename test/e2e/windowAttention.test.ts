@@ -4,6 +4,7 @@
 // and full screen that the window manager makes or ends reaches the page like the program's own.
 
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FullApp } from '../../main/app';
 import { FLASH_MS, MIN_INTERVAL_MS } from '../../main/notifications';
@@ -47,6 +48,8 @@ interface Win {
   xid: string;
   /** Runs an expression in the window's page (through the browser's DevTools pipe) and answers its value. */
   run<T = unknown>(expression: string): Promise<T>;
+  /** Saves a picture of the page under test-results/. */
+  shot(name: string): Promise<void>;
 }
 
 /** Opens a window in the program's own browser and finds its X window: the one that appeared. */
@@ -65,6 +68,11 @@ async function openWin(): Promise<Win> {
       const r = await b.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
       if (r.exceptionDetails) throw new Error(`page: ${JSON.stringify(r.exceptionDetails)}`);
       return r.result.value as T;
+    },
+    async shot(name) {
+      const { data } = await b.send('Page.captureScreenshot', { format: 'png' }, sessionId);
+      fs.mkdirSync('test-results', { recursive: true });
+      fs.writeFileSync(`test-results/${name}.png`, Buffer.from(data as string, 'base64'));
     },
   };
 }
@@ -114,6 +122,7 @@ describe('a notification while the window is not focused', () => {
     await notifyFromShell('빌드 끝');
     await expect.poll(() => xState(main.xid), { timeout: 5000 }).toEqual({ urgent: true, demands: true, fullscreen: false });
     await expect.poll(pageSignal, { timeout: 5000 }).toEqual({ title: `${ATTENTION_TITLE_MARK}이 PC — Tovik`, tab: true });
+    await main.shot('window-attention');
     // The other window is left alone.
     expect(xState(other.xid).urgent).toBe(false);
     // Well inside the flash time it still asks.
