@@ -77,6 +77,11 @@ const OTHER: PlatformTexts = {
   notInstalledUpdate: '설치하지 않은 사본(빌드 폴더 등)에서는 업데이트하지 않습니다. install.sh 로 설치한 뒤 프로그램 메뉴의 Tovik 를 쓰세요.',
 };
 
+/** Whether a browser's platform name (`navigator.platform`, its user agent) is Windows. */
+export function isWindowsPlatform(platform: string): boolean {
+  return /win/i.test(platform) && !/darwin|mac/i.test(platform);
+}
+
 /** The wordings of one platform: Windows' own, or those of every other system. */
 export function platformTexts(windows: boolean): PlatformTexts {
   return windows ? WINDOWS : OTHER;

@@ -4,7 +4,10 @@
 // (dragged from another page) gets the path of its copy in the back end's drop cache, where its
 // bytes are streamed when its path is first asked for.
 
-const UNKNOWN_TEXT = '이 파일의 위치를 알 수 없습니다. 파일 관리자에서 끌어다 놓아 주세요.';
+import { isWindowsPlatform, platformTexts } from '../../shared/platformTexts';
+
+/** Why a dropped thing has no path, in this platform's wording. */
+const unknownText = () => platformTexts(isWindowsPlatform(navigator.platform || navigator.userAgent)).noPathText;
 
 const known = new WeakMap<object, string>();
 /** Dropped files that no URI names. */
@@ -66,10 +69,10 @@ export function installDropWatch(target: EventTarget): void {
 }
 
 export function pathForFile(file: unknown): string {
-  if (typeof file !== 'object' || file === null) throw new Error(UNKNOWN_TEXT);
+  if (typeof file !== 'object' || file === null) throw new Error(unknownText());
   const p = known.get(file);
   if (p !== undefined) return p;
-  if (!unplaced.has(file) || !placer || !(file instanceof File)) throw new Error(UNKNOWN_TEXT);
+  if (!unplaced.has(file) || !placer || !(file instanceof File)) throw new Error(unknownText());
   const cached = placer.start(file);
   known.set(file, cached);
   return cached;

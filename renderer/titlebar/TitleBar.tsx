@@ -8,7 +8,7 @@ import type { LogSettings } from '../../shared/types';
 import { cleanRemoteError } from '../../bridge/common/frames';
 import type { SessionMeta } from '../panes/types';
 import type { TerminalSettings } from '../settings';
-import { IS_WINDOWS } from '../ui/platformTexts';
+import { TEXTS } from '../ui/platformTexts';
 import { useLatest } from '../ui/useLatest';
 import { buildAppMenu, windowTitle, type AppMenuActions } from './appMenu';
 import { ImeBadge } from './ImeBadge';
@@ -154,7 +154,7 @@ export function useTitleBar(d: TitleBarDeps): { bar: ReactNode; hint: ReactNode;
       hooksOn,
       logSettings,
       settings: d.settings,
-      pathSep: IS_WINDOWS ? '\\' : '/',
+      pathSep: TEXTS.pathSep,
       hasSessionManager: !!d.openSessions,
       update: { status: updates.status, version: updates.versionText },
     },

@@ -1,12 +1,12 @@
 // The page's platform and its wordings (shared/platformTexts). The page runs on the same PC as
 // the back end, so the page's own platform is the one that counts.
 
-import { platformTexts } from '../../shared/platformTexts';
+import { isWindowsPlatform, platformTexts } from '../../shared/platformTexts';
 
 function onWindows(): boolean {
   const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
   const platform = nav.userAgentData?.platform || nav.platform || nav.userAgent;
-  return /win/i.test(platform) && !/darwin|mac/i.test(platform);
+  return isWindowsPlatform(platform);
 }
 
 export const IS_WINDOWS = onWindows();
