@@ -210,6 +210,26 @@ describe('the keyboard goes back to the terminal', () => {
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
   });
 
+  test('a real mouse press on any button of the tab bar or the title bar leaves the keyboard in the terminal', async () => {
+    const buttons = page.locator('.tab-bar button:visible, .title-bar button:visible');
+    const labels = await buttons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') || e.textContent || e.className));
+    // The tab's close, the new-tab button and the title bar's own buttons at least.
+    expect(labels).toEqual(expect.arrayContaining(['탭 닫기', '전체화면']));
+    expect(labels.length).toBeGreaterThan(3);
+    const moved: string[] = [];
+    for (let i = 0; i < labels.length; i++) {
+      await page.locator('.xterm-screen').click();
+      const box = (await buttons.nth(i).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      if (!(await activeIsTerminal(page))) moved.push(labels[i]);
+      // Released away from the button: a press, not a click.
+      await page.mouse.move(5, 300);
+      await page.mouse.up();
+    }
+    expect(moved).toEqual([]);
+  });
+
   test('after the window is restored, the active pane\'s terminal has the keyboard', async () => {
     // Saved 300 ms after the last change; the reload restores that workspace with its live tab.
     await new Promise((r) => setTimeout(r, 800));
