@@ -26,6 +26,7 @@ needs=(
   dbus-daemon:/usr/bin/dbus-run-session
   xclip:/usr/bin/xclip
   fonts-noto-cjk:/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc
+  fontconfig:/usr/bin/fc-query
   desktop-file-utils:/usr/bin/desktop-file-validate
 )
 missing=()
