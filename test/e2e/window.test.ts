@@ -262,17 +262,22 @@ test('a refused key asks for the password through the login dialog, and the type
 });
 
 test('files dropped where nothing takes them are refused, so the page is never replaced by the file', async () => {
-  // No delivery of dropped files is installed yet: the pane shows no hint and takes nothing.
-  const outcome = await panes().first().locator('.pane-body').evaluate((el) => {
+  // The title bar takes no files: the drop is cancelled, so the browser does not open the file in
+  // place of the page, and nothing is uploaded or asked.
+  const url = page.url();
+  const outcome = await page.locator('.title-drag').evaluate((el) => {
     const dt = new DataTransfer();
     dt.items.add(new File(['x'], 'notes.txt', { type: 'text/plain' }));
     const over = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt });
     el.dispatchEvent(over);
     const drop = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt });
     el.dispatchEvent(drop);
-    return { overPrevented: over.defaultPrevented, effect: dt.dropEffect, dropPrevented: drop.defaultPrevented, hint: !!document.querySelector('.file-hint') };
+    return { overPrevented: over.defaultPrevented, dropPrevented: drop.defaultPrevented };
   });
-  expect(outcome).toEqual({ overPrevented: true, effect: 'none', dropPrevented: true, hint: false });
+  expect(outcome).toEqual({ overPrevented: true, dropPrevented: true });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await page.locator('.file-hint, [role="dialog"], .tv-dialog').count()).toBe(0);
+  expect(page.url()).toBe(url);
   expect(await tabs().count()).toBe(2);
 });
 
