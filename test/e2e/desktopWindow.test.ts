@@ -210,6 +210,25 @@ describe('the keyboard goes back to the terminal', () => {
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
   });
 
+  test.each([
+    ['the tab menu\'s rename dialog', async () => {
+      await page.locator('.tab').first().click({ button: 'right' });
+      await page.getByRole('menuitem', { name: '탭 이름 바꾸기…' }).click();
+    }],
+    ['a dialog from the app menu', async () => {
+      await page.getByRole('button', { name: /^Tovik/ }).click();
+      await page.getByRole('menuitem', { name: /강조/ }).first().click();
+    }],
+  ])('after %s is cancelled with Escape, the terminal has the keyboard', async (_name, open) => {
+    if (!(await page.locator('.tab').count())) await page.locator('.start-server', { hasText: '이 PC' }).click();
+    await page.locator('.xterm-screen').click();
+    await open();
+    await page.locator('[role="dialog"]').waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    await expect.poll(() => activeIsTerminal(page)).toBe(true);
+  });
+
   test('a real mouse press on any button of the tab bar or the title bar leaves the keyboard in the terminal', async () => {
     const buttons = page.locator('.tab-bar button:visible, .title-bar button:visible');
     const labels = await buttons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') || e.textContent || e.className));
