@@ -266,6 +266,12 @@ export class CsiCountLimiter {
         continue;
       }
       const c = text.charCodeAt(i);
+      if (c === 0xfeff) {
+        // The widget drops this mark wherever it stands, inside a sequence too: it is not there.
+        if (this.state === 'csi' && this.rawStart < 0) from = i + 1;
+        i++;
+        continue;
+      }
       if (c === 0x1b || c === 0x18 || c === 0x1a || (c >= 0x80 && c <= 0x9f)) {
         // Ends any sequence; the character is read again from the ground state.
         if (this.state === 'csi' && this.rawStart < 0) {

@@ -105,7 +105,7 @@ export class TerminalView {
     encoding: Encoding,
     readonly kind: TermKind,
     options: ViewOptions,
-    sink: Omit<SinkParts, 'decode' | 'write'>,
+    sink: Pick<SinkParts, 'filter' | 'ack'>,
   ) {
     this.term = new Terminal({
       // Markers and decorations are still proposed operations.
@@ -134,7 +134,9 @@ export class TerminalView {
     this.sink = new OutputSink({
       ...sink,
       decode: (chunk) => this.decoder.decode(chunk),
-      write: (text, parsed) => this.writeRemote(text, parsed),
+      utf8: this.decoder.current === 'utf-8',
+      limit: (text) => this.limiter.push(text),
+      write: (data, parsed) => this.term.write(data, parsed),
     });
     this.own(() => this.sink.close());
 
@@ -147,9 +149,9 @@ export class TerminalView {
     this.own(() => this.host.removeEventListener('mousedown', press, true));
   }
 
-  /** Writes the remote side's output (decoded) to the widget, through the sequence limits. */
-  writeRemote(text: string, parsed?: () => void): void {
-    this.term.write(this.limiter.push(text), parsed);
+  /** Writes text of the remote side's output to the widget, through the sequence limits. */
+  writeRemote(text: string): void {
+    this.term.write(this.limiter.push(text));
   }
 
   /** Adds a clean-up action; they run in the order added when the view is destroyed. */

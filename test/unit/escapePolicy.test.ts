@@ -244,6 +244,8 @@ describe('sequence counts held to the screen', () => {
     ['a held sequence that turns out ignored', [`${E}5`, `?${HUGE}b`], [E, `5?${HUGE}b`]],
     ['a wide character ends a sequence and the count after it is text', [`${E}99한${HUGE}b`], [`${E}99한${HUGE}b`]],
     ['inside an OSC string a CSI still counts, as in the widget', [`\x1b]0;t\x1b[${HUGE}T`], [`\x1b]0;t\x1b[24T`]],
+    ['a byte-order mark inside a sequence counts for nothing, as in the widget', [`${E}\uFEFF${HUGE}L\x1b\uFEFF[${HUGE}M`], [`${E}24L\x1b\uFEFF[24M`]],
+    ['a byte-order mark inside a sequence held between chunks', [`${E}99`, `\uFEFF9L`], [E, '24L']],
   ])('%s', (_name, chunks, want, size) => {
     expect(limit(chunks, size)).toEqual(want);
   });
@@ -254,7 +256,7 @@ describe('sequence counts held to the screen', () => {
     const pieces = [
       'a', '한', ' ', '\r', '\n', '\b', '\t', '\x7f', '\x18', '\x1b', '\x9b', '[', '?', '>', ' ', '!', ';', ':', '1', '7', '23', '0',
       'b', '@', 'A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'P', 'S', 'T', 'X', 'Z', 'a', 'd', 'e', '`', 'm', 'h', 'l',
-      '\x1b[', '\x1b[3', '\x1b[?25', ']0;x\x07', 'P1$q', '\x1b\\',
+      '\x1b[', '\x1b[3', '\x1b[?25', ']0;x\x07', 'P1$q', '\x1b\\', '\uFEFF',
     ];
     let seed = 104;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;

@@ -1,18 +1,28 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import xterm from '@xterm/xterm';
 import { OutputSink, type TextFilter } from '../../renderer/term/outputSink';
 import { StreamDecoder } from '../../renderer/term/streamDecoder';
+import { CsiCountLimiter } from '../../renderer/term/escapePolicy';
 
-/** A widget stand-in whose parse callbacks run only when the test says so. */
-function rig(filter?: TextFilter) {
-  const written: string[] = [];
+const SCREEN = { cols: 80, rows: 24 };
+
+/**
+ * A widget stand-in whose parse callbacks run only when the test says so. With `utf8` the sink may
+ * hand it raw bytes, as for a UTF-8 session; without, it always gets text, as for a code page.
+ */
+function rig(filter?: TextFilter, utf8 = false) {
+  const written: (string | Uint8Array)[] = [];
   const parsers: (() => void)[] = [];
   const acks: number[] = [];
   const dec = new StreamDecoder('utf-8');
+  const limiter = new CsiCountLimiter(() => SCREEN);
   const sink = new OutputSink({
     decode: (c) => dec.decode(c),
+    utf8,
     filter: () => filter,
-    write: (text, parsed) => {
-      written.push(text);
+    limit: (t) => limiter.push(t),
+    write: (data, parsed) => {
+      written.push(data);
       parsers.push(parsed);
     },
     ack: (n) => acks.push(n),
@@ -63,5 +73,104 @@ describe('a view\'s output path', () => {
     r.sink.accept(new Uint8Array(4)); // a straggler after close is let go at once
     expect(r.acks).toEqual([5, 7, 4]);
     expect(r.written).toHaveLength(2);
+  });
+});
+
+const u8 = (...b: number[]) => Uint8Array.from(b);
+const enc = (t: string) => new TextEncoder().encode(t);
+
+describe('UTF-8 output handed to the widget as bytes', () => {
+  test('a chunk whose text is whole and unchanged is written as that very chunk, split characters included', () => {
+    const r = rig(undefined, true);
+    const a = u8(0x61, 0xed, 0x95);
+    const b = u8(0x9c, 0x0a);
+    r.sink.accept(a);
+    r.sink.accept(b);
+    expect(r.written[0]).toBe(a);
+    expect(r.written[1]).toBe(b);
+    r.parseAll();
+    expect(r.acks).toEqual([3, 2]);
+  });
+
+  const E = '\x1b[';
+  test.each<[string, Uint8Array[], (string | 'bytes')[]]>([
+    ['bytes that form no character go as text with the replacement', [u8(0x61, 0xff, 0x62)], ['a\uFFFDb']],
+    ['a byte-order mark after the start still goes as bytes: the widget drops it from either', [enc('x'), u8(0xef, 0xbb, 0xbf)], ['bytes', 'bytes']],
+    ['a count held to the screen goes as text', [enc(`a${E}999999999b`)], [`a${E}1920b`]],
+    ['a sequence held between chunks goes as text on both sides', [enc(`${E}99`), enc('9b!')], [E, '999b!']],
+    [
+      'after text that ended inside a character the next chunk is text too, until one ends in ASCII',
+      [u8(0xff, 0xed, 0x95), u8(0x9c, 0xed), u8(0x95, 0x9c, 0x61), enc('b')],
+      ['\uFFFD', '한', '한a', 'bytes'],
+    ],
+  ])('%s', (_name, chunks, want) => {
+    const r = rig(undefined, true);
+    for (const c of chunks) r.sink.accept(c);
+    expect(r.written.map((w, i) => (w === chunks[i] ? 'bytes' : w))).toEqual(want);
+  });
+
+  test('with a colour filter, or for a code page, the widget gets text', () => {
+    const filtered = rig({ push: (t) => t, flush: () => '' }, true);
+    const page = rig(undefined, false);
+    for (const r of [filtered, page]) {
+      r.sink.accept(enc('plain'));
+      expect(r.written).toEqual(['plain']);
+    }
+  });
+});
+
+describe('the widget draws the same from bytes as from text', () => {
+  const { Terminal } = xterm;
+  const terms: InstanceType<typeof Terminal>[] = [];
+  afterEach(() => {
+    for (const t of terms.splice(0)) t.dispose();
+  });
+  const screen = (t: InstanceType<typeof Terminal>) => {
+    const b = t.buffer.active;
+    const rows: string[] = [];
+    for (let y = 0; y < b.length; y++) rows.push(b.getLine(y)!.translateToString(true));
+    return `${rows.join('\n')}|${b.cursorX},${b.cursorY}`;
+  };
+  const parsed = (t: InstanceType<typeof Terminal>) => new Promise<void>((r) => t.write('', r));
+
+  // Random output cut at random places: whole and split characters, bytes that form none, marks,
+  // the one-byte CSI, and counts far beyond the screen, whose limits must hold on both paths.
+  test('on random output in random chunks, the sink draws what decoding everything as text draws', async () => {
+    const pieces = [
+      enc('a'), enc('한'), enc('🙂'), enc('\r\n'), enc(' '), u8(0xff), u8(0xed, 0x95), u8(0x80), u8(0xef, 0xbb, 0xbf),
+      u8(0xc2, 0x9b), u8(0xc2), enc('\x1b['), enc('\x1b'), enc('999999999'), enc('5'), enc(';'), enc('b'), enc('L'), enc('@'),
+      enc('X'), enc('m'), enc('31'),
+    ];
+    let seed = 17;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 60; round++) {
+      const parts: Uint8Array[] = [];
+      for (let n = 30 + Math.floor(next() * 300); n > 0; n--) parts.push(pieces[Math.floor(next() * pieces.length)]!);
+      const all = new Uint8Array(parts.reduce((k, p) => k + p.length, 0));
+      parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
+      const viaSink = new Terminal({ ...SCREEN, logLevel: 'off' });
+      const viaText = new Terminal({ ...SCREEN, logLevel: 'off' });
+      terms.push(viaSink, viaText);
+      const dec = new StreamDecoder('utf-8');
+      const limiter = new CsiCountLimiter(() => SCREEN);
+      const textDec = new StreamDecoder('utf-8');
+      const textLimiter = new CsiCountLimiter(() => SCREEN);
+      const sink = new OutputSink({
+        decode: (c) => dec.decode(c),
+        utf8: true,
+        filter: () => undefined,
+        limit: (t) => limiter.push(t),
+        write: (data, done) => viaSink.write(data, done),
+        ack: () => {},
+      });
+      for (let at = 0; at < all.length; ) {
+        const c = all.slice(at, at + 1 + Math.floor(next() * 9));
+        sink.accept(c);
+        viaText.write(textLimiter.push(textDec.decode(c)));
+        at += c.length;
+      }
+      await Promise.all([parsed(viaSink), parsed(viaText)]);
+      expect(screen(viaSink), JSON.stringify([...all])).toBe(screen(viaText));
+    }
   });
 });
