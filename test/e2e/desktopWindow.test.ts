@@ -76,6 +76,26 @@ describe('the browser never shows through', () => {
     expect(await page.evaluate(() => (window as any).__samePage)).toBe(true);
   });
 
+  test('the mouse\'s back and forward buttons and a Ctrl+wheel zoom do nothing', async () => {
+    await watchDefaults(page, ['mouseup', 'wheel']);
+    const cdp = await context.newCDPSession(page);
+    const at = (await page.locator('.title-drag').boundingBox())!;
+    const [x, y] = [at.x + 40, at.y + at.height / 2];
+    for (const button of ['back', 'forward'] as const) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, clickCount: 1 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, clickCount: 1 });
+    }
+    await page.mouse.move(x, y);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -120);
+    await page.keyboard.up('Control');
+    // Listeners of the earlier tests still record their own events.
+    const mine = async () => (await page.evaluate(() => (window as any).__defaults as string[])).filter((d) => /^(mouseup|wheel):/.test(d));
+    await expect.poll(async () => (await mine()).length).toBe(3);
+    expect(await mine()).toEqual(['mouseup::true', 'mouseup::true', 'wheel::true']);
+    await cdp.detach();
+  });
+
   test('the terminal still gets the keys it had: Ctrl+R reaches the shell, not the browser', async () => {
     await page.locator('.xterm-screen').click();
     // The line discipline would take Ctrl+R itself: read the raw bytes.
