@@ -6,16 +6,18 @@
 //   page and the timings of each step of the output path;
 // - keystroke echo: a key typed into a real tab until its echo is parsed, against a plain ssh2
 //   client's round trip;
+// - connect: a page's connect until the session is ready, against `ssh host true`;
 // - back-end memory during a flood (remote `yes`), which must stay flat thanks to flow control;
 // - back-end memory over a 500 MB flood (`head -c … /dev/urandom | base64 | tee`) into a real tab,
 //   after a collection at the start and at the end, checked to arrive whole and in order;
 // - many sessions: tabs streaming at once, back-end memory per session and how evenly they share.
 // - file links: a hover over a 30,000-character line, against a hover on a one-row line.
 // Needs root (the throwaway sshd) and Chromium on PATH. Environment variables shorten it:
-// BENCH_STREAM_MIB, BENCH_TERM_MIB, BENCH_ROUNDS, BENCH_FLOOD_S, BENCH_KEYS, BENCH_SESSIONS,
-// BENCH_MANY_S, BENCH_BIG_FLOOD_MB; BENCH_ONLY (a comma-separated list of links, output, flood,
-// terminal, echo, bigflood, many) runs those alone; BENCH_TRACE adds to the terminal benchmark
-// the main thread's steps from Chromium's tracing (style, layout, paint, tasks by where posted).
+// BENCH_STREAM_MIB, BENCH_TERM_MIB, BENCH_ROUNDS, BENCH_FLOOD_S, BENCH_KEYS, BENCH_CONNECTS,
+// BENCH_SESSIONS, BENCH_MANY_S, BENCH_BIG_FLOOD_MB; BENCH_ONLY (a comma-separated list of links,
+// connect, output, flood, terminal, echo, bigflood, many) runs those alone; BENCH_TRACE adds to the
+// terminal benchmark the main thread's steps from Chromium's tracing (style, layout, paint, tasks
+// by where they were posted).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +31,7 @@ import { writeBenchFile, writeShellStream } from './text';
 import { benchFloodMemory, benchOutputThroughput, connectSink, type StreamFile } from './sinkPage';
 import { benchTerminalThroughput, type TermWorkload } from './terminal';
 import { benchEcho } from './echo';
+import { benchConnect } from './connect';
 import { benchManySessions, MANY_SERVERS, manyName } from './many';
 import { openFromStartScreen, runAndWait } from './windowPage';
 import { envNumber, MIB } from './util';
@@ -42,6 +45,7 @@ const TERM_MIB = envNumber('BENCH_TERM_MIB', 50);
 const ROUNDS = envNumber('BENCH_ROUNDS', 3);
 const FLOOD_S = envNumber('BENCH_FLOOD_S', 60);
 const KEYS = envNumber('BENCH_KEYS', 300);
+const CONNECTS = envNumber('BENCH_CONNECTS', 5);
 const SESSIONS = envNumber('BENCH_SESSIONS', 50);
 const MANY_S = envNumber('BENCH_MANY_S', 15);
 const BIG_FLOOD_MB = envNumber('BENCH_BIG_FLOOD_MB', 500);
@@ -100,10 +104,11 @@ async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile, 
   }
 
   // The page that acknowledges at once.
-  if (runs('output') || runs('flood')) {
+  if (runs('connect') || runs('output') || runs('flood')) {
     const sinkPage = await browser.newPage();
     await sinkPage.goto(windowUrl().replace('/?', '/bench/index.html?'));
     await sinkPage.waitForFunction(() => typeof window.tovik === 'object' && 'benchSink' in window);
+    if (runs('connect')) console.log(await benchConnect(sinkPage, profile(sshd, 'bench', 'bench'), sshd, CONNECTS));
     const sink = await connectSink(sinkPage, profile(sshd, 'bench', 'bench'));
     if (runs('output')) console.log(await benchOutputThroughput(sink, sshd, file, ROUNDS));
     if (runs('flood')) console.log(await benchFloodMemory(sink, FLOOD_S));
