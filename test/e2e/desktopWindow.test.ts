@@ -109,6 +109,19 @@ describe('the browser never shows through', () => {
   });
 });
 
+describe('the program\'s own right click still works where the page has a text field', () => {
+  test('a right click on the terminal pastes into the shell and opens no menu', async () => {
+    await page.locator('.xterm-screen').click();
+    await page.keyboard.type('stty sane; clear');
+    await page.keyboard.press('Enter');
+    await page.evaluate(() => window.tovik.copy('echo pasted-$((6*7))'));
+    await page.locator('.xterm-screen').click({ button: 'right' });
+    await page.keyboard.press('Enter');
+    await expect.poll(screen, WAIT).toContain('pasted-42');
+    expect(await page.locator('.context-menu').count()).toBe(0);
+  });
+});
+
 describe('text fields', () => {
   test('a text field has its own menu: select all, copy, and paste typed in as if by the user', async () => {
     const mgr = await openManager();
