@@ -73,6 +73,8 @@ export class WindowHost {
   /** The look at a window's full screen under way, and the one waiting for it. */
   private readonly fullScreenRunning = new Map<string, Promise<boolean | null>>();
   private readonly fullScreenQueued = new Map<string, Promise<boolean | null>>();
+  /** Windows whose full screen the program is changing: what a look sees meanwhile is a step of it. */
+  private readonly fullScreenToggling = new Map<string, number>();
   private readonly focusListeners = new Set<(w: AppWindow) => void>();
   /** The X side of the windows, where there is one. */
   private readonly x11: X11Windows | null;
@@ -270,6 +272,7 @@ export class WindowHost {
     // Noted first: the resize that the change causes must not report it a second time.
     const before = this.fullScreen.get(w.id) ?? false;
     this.fullScreen.set(w.id, full);
+    this.fullScreenToggling.set(w.id, (this.fullScreenToggling.get(w.id) ?? 0) + 1);
     try {
       // The browser leaves only a full screen it knows of: one the window manager made is taken
       // over first, and the browser then asks the window manager to end it.
@@ -278,6 +281,10 @@ export class WindowHost {
     } catch (e) {
       this.fullScreen.set(w.id, before);
       throw e;
+    } finally {
+      const n = (this.fullScreenToggling.get(w.id) ?? 1) - 1;
+      if (n > 0) this.fullScreenToggling.set(w.id, n);
+      else this.fullScreenToggling.delete(w.id);
     }
     return full;
   }
@@ -312,6 +319,9 @@ export class WindowHost {
       } catch {
         return null;
       }
+      // Leaving a full screen the window manager made passes through the browser's own full screen:
+      // a look during the program's change would report that step as a change of its own.
+      if (this.fullScreenToggling.has(w.id)) return null;
       if (!this.get(windowId) || (this.fullScreen.get(w.id) ?? false) === full) return null;
       this.fullScreen.set(w.id, full);
       return full;
