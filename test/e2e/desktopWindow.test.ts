@@ -109,6 +109,36 @@ describe('the browser never shows through', () => {
   });
 });
 
+/** Elements outside the terminal that show a mark (a character that is not ASCII or Hangul) without the shipped font in their font list. */
+const marksWithoutShippedFont = (p: Page) =>
+  p.evaluate(() => {
+    const out: string[] = [];
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const mark = (n.textContent ?? '').match(/[^\x00-\x7f\p{Script=Hangul}\p{Cf}\p{Zs}]/u);
+      const el = n.parentElement;
+      if (!mark || !el || !el.getClientRects().length || el.closest('.xterm')) continue;
+      const font = getComputedStyle(el).fontFamily;
+      if (!font.includes('D2Coding')) out.push(`${el.tagName.toLowerCase()}.${el.className} ${mark[0]} ${font}`);
+    }
+    return out;
+  });
+
+describe('marks drawn as characters', () => {
+  test('every mark of the window, its tab bar, its app menu and the session manager can fall back to the shipped font', async () => {
+    expect(await marksWithoutShippedFont(page)).toEqual([]);
+    await page.getByRole('button', { name: /^Tovik/ }).click();
+    await page.locator('.context-menu, [role="menu"]').first().waitFor();
+    expect(await marksWithoutShippedFont(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    const mgr = await openManager();
+    await mgr.locator('.sm-row').first().click();
+    expect(await marksWithoutShippedFont(mgr)).toEqual([]);
+    await mgr.keyboard.press('Escape').catch(() => {});
+    for (let i = 0; i < 200 && !mgr.isClosed(); i++) await new Promise((r) => setTimeout(r, 25));
+  });
+});
+
 describe('the program\'s own right click still works where the page has a text field', () => {
   test('a right click on the terminal pastes into the shell and opens no menu', async () => {
     await page.locator('.xterm-screen').click();
@@ -116,6 +146,8 @@ describe('the program\'s own right click still works where the page has a text f
     await page.keyboard.press('Enter');
     await page.evaluate(() => window.tovik.copy('echo pasted-$((6*7))'));
     await page.locator('.xterm-screen').click({ button: 'right' });
+    // The paste reads the clipboard first: Enter only once the text is in.
+    await expect.poll(screen, WAIT).toContain('echo pasted-');
     await page.keyboard.press('Enter');
     await expect.poll(screen, WAIT).toContain('pasted-42');
     expect(await page.locator('.context-menu').count()).toBe(0);
