@@ -1,7 +1,8 @@
 // A big flood into a real tab: `head -c N /dev/urandom | base64 | tee FILE` on the remote side,
 // drawn by the page's own terminal. Reports the back end's resident size and its heap after a
-// collection before and after the flood (and the highest resident size on the way), and checks
-// that the terminal was handed every byte of the remote file once and in order.
+// collection before and after the flood (and the highest resident size on the way), what holds
+// the rest (the C allocator's heap, the young generation), and checks that the terminal was
+// handed every byte of the remote file once and in order.
 
 import fs from 'node:fs';
 import v8 from 'node:v8';
