@@ -380,32 +380,36 @@ export function FtpDialog({ sessionId, title, folderHint, onClose }: FtpDialogPr
           </table>
         )}
       </div>
-      {busy && (
-        <div className="ftp-progress">
-          <div className="ftp-bar-track">
-            <div className="ftp-bar-fill" style={{ width: `${pct}%` }} />
-          </div>
-          <span className="ftp-progress-text">
-            {opText}
-            {progress && progress.total > 0 ? ` · ${fmtSize(progress.done)} / ${fmtSize(progress.total)}` : ''}
-            {progress && progress.current ? ` · ${fileNameOf(progress.current)}` : ''}
-          </span>
-          <button className="tv-btn" title="지금 옮기는 파일까지 마치고 멈춥니다" onClick={() => void api.ftpCancel(sessionId).catch(() => {})}>
-            취소
-          </button>
-        </div>
-      )}
-      {dragNote && <p className="ftp-note">{dragNote}</p>}
-      {result && (
-        <p className="ftp-result">
-          {result.text}
-          {result.localDir && (
-            <button className="tv-btn" onClick={() => void api.ftpRevealLocal(result.localDir!).catch(() => {})}>
-              폴더 열기
+      {/* A fixed place for the progress, the drag note and the summary: their coming and going
+          never moves the list or the buttons under the pointer. */}
+      <div className="ftp-status">
+        {busy && (
+          <div className="ftp-progress">
+            <div className="ftp-bar-track">
+              <div className="ftp-bar-fill" style={{ width: `${pct}%` }} />
+            </div>
+            <span className="ftp-progress-text">
+              {opText}
+              {progress && progress.total > 0 ? ` · ${fmtSize(progress.done)} / ${fmtSize(progress.total)}` : ''}
+              {progress && progress.current ? ` · ${fileNameOf(progress.current)}` : ''}
+            </span>
+            <button className="tv-btn" title="지금 옮기는 파일까지 마치고 멈춥니다" onClick={() => void api.ftpCancel(sessionId).catch(() => {})}>
+              취소
             </button>
-          )}
-        </p>
-      )}
+          </div>
+        )}
+        {dragNote && <p className="ftp-note">{dragNote}</p>}
+        {result && (
+          <p className="ftp-result">
+            {result.text}
+            {result.localDir && (
+              <button className="tv-btn" onClick={() => void api.ftpRevealLocal(result.localDir!).catch(() => {})}>
+                폴더 열기
+              </button>
+            )}
+          </p>
+        )}
+      </div>
       <div className="tv-dlg-buttons ftp-buttons">
         <button className="tv-btn tv-btn-primary" title="고른 파일·폴더를 PC 로 받습니다 (폴더는 통째로)" disabled={busy || picked.length === 0} onClick={() => doDownload(picked)}>
           받기{picked.length > 0 ? ` (${picked.length}개)` : ''}

@@ -174,4 +174,24 @@ describe('file-transfer window', () => {
       fs.rmSync(path.dirname(file), { recursive: true, force: true });
     }
   });
+  test('the progress, drag note and summary lines never move the list or the buttons under the pointer', async () => {
+    // A fresh window, with none of those lines yet.
+    await dlg().locator('.ftp-buttons').getByRole('button', { name: '닫기', exact: true }).click();
+    await win.page.locator('.title-bar .menu-button').click();
+    await win.page.locator('.app-menu').getByRole('menuitem', { name: '파일 전송 (SFTP)…' }).click();
+    await waitFor('the listing', async () => (await row('proj').count()) > 0);
+    await row('proj').dblclick();
+    await waitFor('the folder', async () => (await field().inputValue()) === `${account.home}/proj`);
+    const get = dlg().getByRole('button', { name: /^받기/ });
+    const places = async () => [await dlg().locator('.ftp-list').boundingBox(), await get.boundingBox(), await dlg().locator('.ftp-buttons').getByRole('button', { name: '닫기', exact: true }).boundingBox()];
+    await row('e.txt').click();
+    const before = await places();
+    await get.click();
+    await waitFor('the summary', async () => (await dlg().locator('.ftp-result').count()) > 0);
+    expect(await places()).toEqual(before);
+    await row('a.txt').evaluate((el) => el.dispatchEvent(new DragEvent('dragstart', { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true })));
+    await waitFor('the drag note', async () => (await dlg().locator('.ftp-note').count()) > 0);
+    expect(await places()).toEqual(before);
+    await dlg().screenshot({ path: 'test-results/ftp-status-lines.png' });
+  });
 });
