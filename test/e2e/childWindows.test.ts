@@ -130,6 +130,11 @@ test('opening the session manager again raises its window and gives it the keybo
     await expect.poll(activeX, { timeout: 5000 }).toBe(mgrX);
     expect(page.context().pages().length).toBe(pages);
     expect(mgr.isClosed()).toBe(false);
+    // Minimised, it comes back as well.
+    xdotool('windowminimize', '--sync', mgrX);
+    xdotool('windowactivate', '--sync', mainX);
+    await page.locator('.start-screen button.tv-btn-primary').last().click();
+    await expect.poll(activeX, { timeout: 5000 }).toBe(mgrX);
   } finally {
     await closeManager(mgr);
   }
