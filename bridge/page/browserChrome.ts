@@ -1,5 +1,6 @@
 // The browser under the program's windows never shows through. Its own right-click menu, the keys
-// that would reload, go back, print, save, zoom, search the page or open its tools, the mouse's
+// that would reload, go back, print, save, zoom, search the page, open its tools or close, open
+// and quit its windows (which would skip the program's own close question), the mouse's
 // back and forward buttons, a Ctrl+wheel zoom and a file dropped where nothing takes it all do
 // nothing in a program window or its child windows.
 //
@@ -14,15 +15,22 @@ const PLAIN_KEYS = new Set(['F3', 'F5', 'F7', 'F12', 'BrowserBack', 'BrowserForw
 
 /**
  * Ctrl + a key, by its place on the keyboard (a Hangul input mode changes `key`, not `code`):
- * reload, save, print, open a file, view the source, find, history, downloads, bookmark, zoom.
- * Ctrl+C, X, V, A, Z and Y are text editing and stay the browser's.
+ * reload, save, print, open a file, view the source, find, history, downloads, bookmark, zoom,
+ * close the window, a new window or tab. Ctrl+C, X, V, A, Z and Y are text editing and stay the
+ * browser's.
  */
 const CTRL_CODES = new Set([
-  'KeyR', 'KeyS', 'KeyP', 'KeyO', 'KeyU', 'KeyF', 'KeyG', 'KeyH', 'KeyJ', 'KeyD',
-  'Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0', 'F5',
+  'KeyR', 'KeyS', 'KeyP', 'KeyO', 'KeyU', 'KeyF', 'KeyG', 'KeyH', 'KeyJ', 'KeyD', 'KeyW', 'KeyN', 'KeyT',
+  'Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0', 'F5', 'F4',
 ]);
-/** Ctrl+Shift + a key: the developer tools, a hard reload, the bookmark and data-clearing windows. */
-const CTRL_SHIFT_CODES = new Set(['KeyI', 'KeyJ', 'KeyC', 'KeyR', 'KeyO', 'KeyB', 'KeyM', 'KeyP', 'Delete', 'Equal', 'Minus', 'Digit0', 'KeyG']);
+/**
+ * Ctrl+Shift + a key: the developer tools, a hard reload, the bookmark and data-clearing windows,
+ * closing, opening and reopening windows, quitting the browser.
+ */
+const CTRL_SHIFT_CODES = new Set([
+  'KeyI', 'KeyJ', 'KeyC', 'KeyR', 'KeyO', 'KeyB', 'KeyM', 'KeyP', 'Delete', 'Equal', 'Minus', 'Digit0', 'KeyG',
+  'KeyW', 'KeyN', 'KeyT', 'KeyQ',
+]);
 /** Alt + a key: back, forward, the home page. */
 const ALT_CODES = new Set(['ArrowLeft', 'ArrowRight', 'Home']);
 

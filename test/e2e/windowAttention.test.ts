@@ -1,7 +1,8 @@
 // Real windows under Xvfb and openbox, started by the program itself: a notification printed by a
 // tab's shell while its window is not focused makes that window demand attention from the window
 // manager (its urgency hint) for the flash time, with the page's own signal in its title and tab;
-// and full screen that the window manager makes or ends reaches the page like the program's own.
+// and full screen that the window manager makes or ends reaches the page like the program's own;
+// the browser's own keys for closing, opening and quitting its windows do nothing in them.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -185,4 +186,23 @@ test('full screen made and ended by the window manager (a request to it, its key
   // Once each: no echo of the same change arrives later.
   await sleep(1000);
   expect(await heard()).toEqual([true, false, true, false, true, false]);
+});
+
+test("the browser's keys to close, open or quit windows do nothing in a program window", async () => {
+  const win = await openWin();
+  const closed: string[] = [];
+  const off = app.windows.onClosed((w) => closed.push(w.id));
+  const shown = shownWindows().length;
+  x('xdotool', 'windowactivate', '--sync', win.xid);
+  // Quitting the whole browser goes last: it would take every window with it.
+  for (const keys of ['ctrl+w', 'ctrl+F4', 'ctrl+shift+w', 'ctrl+n', 'ctrl+t', 'ctrl+shift+t', 'ctrl+shift+q']) {
+    x('xdotool', 'key', '--clearmodifiers', keys);
+    await sleep(300);
+  }
+  await sleep(1000);
+  off();
+  expect(closed).toEqual([]);
+  expect(app.windows.get(win.id)?.page?.alive).toBe(true);
+  expect(shownWindows().length).toBe(shown);
+  expect(await win.run<string>('typeof tovik')).toBe('object');
 });

@@ -35,6 +35,13 @@ describe('keys the browser would act on in a program window', () => {
     ['Ctrl+KeyU', 'page source'],
     ['Ctrl+KeyF', 'find in page'],
     ['F7', 'caret browsing'],
+    ['Ctrl+KeyW', 'close the window, past its close question'],
+    ['Ctrl+F4', 'close the window'],
+    ['Ctrl+Shift+KeyW', 'close the window'],
+    ['Ctrl+Shift+KeyQ', 'quit the browser with every window'],
+    ['Ctrl+KeyN', 'a new browser window'],
+    ['Ctrl+KeyT', 'a new tab'],
+    ['Ctrl+Shift+KeyT', 'reopen a closed tab'],
   ])('%s (%s) is the browser\'s', (spec) => {
     expect(isBrowserKey(key(spec))).toBe(true);
   });
