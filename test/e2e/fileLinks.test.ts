@@ -7,12 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { startSshd, type Sshd } from '../peers/sshd';
-import { joinedScreen, openTab, openTabWindow, remoteAccount, screenText, sshProfile, waitFor, WAIT_MS, type RemoteAccount, type TabWindow } from './remoteTab';
+import { joinedScreen, openOneTab, remoteAccount, screenText, SHELL_PROMPT, waitFor, WAIT_MS, type OneTab, type RemoteAccount, type TabWindow } from './remoteTab';
 import { clickCell, findOnScreen, nextFrames, type Cell } from './termPointer';
 
-let sshd: Sshd;
 let account: RemoteAccount;
+let tab: OneTab;
 let win: TabWindow;
 let sessionId = '';
 let pane: Locator;
@@ -35,17 +34,12 @@ beforeAll(async () => {
   // Source whose text is markup: the viewer must show it as text, coloured, never as elements.
   fs.writeFileSync(path.join(account.home, 'src', 'evil.ts'), EVIL.join('\n') + '\n');
   execFileSync('chown', [`${account.name}:${account.name}`, path.join(account.home, 'src', 'evil.ts')]);
-  sshd = await startSshd();
-  win = await openTabWindow(sshd, [sshProfile(sshd, 'lk', '링크 서버', account.name, { mode: 'tmux', autoReconnect: false })]);
-  sessionId = await openTab(win.page, '링크 서버');
-  pane = win.page.locator('.pane').first();
-  await waitFor('the shell prompt', async () => /\$\s*$/m.test(await screenText(pane)));
+  tab = await openOneTab(account, { id: 'lk', title: '링크 서버', startup: { mode: 'tmux' }, ready: SHELL_PROMPT });
+  ({ win, sessionId, pane } = tab);
 });
 
 afterAll(async () => {
-  await win?.stop();
-  await sshd?.stop();
-  account?.reset();
+  await tab?.stop();
 });
 
 async function run(line: string): Promise<void> {

@@ -7,12 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { startSshd, type Sshd } from '../peers/sshd';
-import { joinedScreen, openTab, openTabWindow, remoteAccount, screenText, sshProfile, waitFor, WAIT_MS, type RemoteAccount, type TabWindow } from './remoteTab';
+import { joinedScreen, openOneTab, remoteAccount, screenText, SHELL_PROMPT, waitFor, WAIT_MS, type OneTab, type RemoteAccount, type TabWindow } from './remoteTab';
 import { clickCell, findOnScreen, nextFrames } from './termPointer';
 
-let sshd: Sshd;
 let account: RemoteAccount;
+let tab: OneTab;
 let win: TabWindow;
 let pane: Locator;
 let sessionId = '';
@@ -49,17 +48,12 @@ beforeAll(async () => {
   [...SEQUENCES.map(([, s]) => s), BURST].forEach((s, i) => fs.writeFileSync(path.join(account.home, 'seq', String(i)), s));
   fs.writeFileSync(path.join(account.home, 'seq', 'long'), LONG_LINE);
   account.run('mkdir -p ~/src && seq -f "line %g" 1 20 > ~/src/target.ts');
-  sshd = await startSshd();
-  win = await openTabWindow(sshd, [sshProfile(sshd, 'fl', '출력 서버', account.name, { mode: 'shell', autoReconnect: false })]);
-  sessionId = await openTab(win.page, '출력 서버');
-  pane = win.page.locator('.pane').first();
-  await waitFor('the shell prompt', async () => /\$\s*$/m.test(await screenText(pane)));
+  tab = await openOneTab(account, { id: 'fl', title: '출력 서버', startup: { mode: 'shell' }, ready: SHELL_PROMPT });
+  ({ win, sessionId, pane } = tab);
 });
 
 afterAll(async () => {
-  await win?.stop();
-  await sshd?.stop();
-  account?.reset();
+  await tab?.stop();
 });
 
 /** Whether the page runs its script at all within the wait: a frozen page answers nothing. */

@@ -6,36 +6,34 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { startSshd, type Sshd } from '../peers/sshd';
 import { startNotifyDaemon, type NotifyDaemon } from '../peers/notifyDaemon';
 import { BODY_MAX, MIN_INTERVAL_MS } from '../../main/notifications';
-import { openTab, openTabWindow, remoteAccount, screenText, sshProfile, waitFor, WAIT_MS, type RemoteAccount, type TabWindow } from './remoteTab';
+import { openOneTab, remoteAccount, screenText, waitFor, WAIT_MS, type OneTab, type RemoteAccount, type TabWindow } from './remoteTab';
 
-let sshd: Sshd;
 let daemon: NotifyDaemon;
 let account: RemoteAccount;
+let tab: OneTab;
 let win: TabWindow;
 let sessionId = '';
 let pane: Locator;
 
 beforeAll(async () => {
   account = remoteAccount('toviknotify');
-  [sshd, daemon] = await Promise.all([startSshd(), startNotifyDaemon()]);
-  win = await openTabWindow(sshd, [sshProfile(sshd, 'tm', '알림 서버', account.name, { mode: 'tmux', autoReconnect: false })], {
-    DISPLAY: daemon.env.DISPLAY,
-    DBUS_SESSION_BUS_ADDRESS: daemon.env.DBUS_SESSION_BUS_ADDRESS,
+  daemon = await startNotifyDaemon();
+  tab = await openOneTab(account, {
+    id: 'tm',
+    title: '알림 서버',
+    startup: { mode: 'tmux' },
+    env: { DISPLAY: daemon.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: daemon.env.DBUS_SESSION_BUS_ADDRESS },
+    // The tmux status line is up: the pane's shell is running inside tmux.
+    ready: { what: 'the tmux status line', seen: async (pane) => (await screenText(pane)).includes('Tovik·tmux') },
   });
-  sessionId = await openTab(win.page, '알림 서버');
-  pane = win.page.locator('.pane').first();
-  // The tmux status line is up: the pane's shell is running inside tmux.
-  await waitFor('the tmux status line', async () => (await screenText(pane)).includes('Tovik·tmux'));
+  ({ win, sessionId, pane } = tab);
 });
 
 afterAll(async () => {
-  await win?.stop();
+  await tab?.stop();
   await daemon?.stop();
-  await sshd?.stop();
-  account?.reset();
 });
 
 async function typeLine(line: string): Promise<void> {

@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { FullApp } from '../../main/app';
 import { startKit, waitFor } from './inProcess';
 import { sshProfile } from './harness';
-import type { Sshd } from '../peers/sshd';
+import { startSshd, type Sshd, type SshdOptions } from '../peers/sshd';
 
 export { sshProfile, waitFor };
 
@@ -133,4 +133,66 @@ export async function runIn(page: Page, sessionId: string, line: string, mark: s
   await page.keyboard.type(line);
   await page.keyboard.press('Enter');
   await waitFor(mark, async () => (await joinedScreen(paneOf(page, sessionId))).includes(mark));
+}
+
+/** What a pane shows once its tab is ready for typing, and how to see it. */
+export interface PaneReady {
+  what: string;
+  seen(pane: Locator): Promise<boolean>;
+}
+
+/** A shell prompt at the end of a line of the screen. */
+export const SHELL_PROMPT: PaneReady = { what: 'the shell prompt', seen: async (pane) => /\$\s*$/m.test(await screenText(pane)) };
+
+export interface OneTabOptions {
+  /** The profile's id and the name its start-screen entry and tab show. */
+  id: string;
+  title: string;
+  /** The profile's startup; automatic reconnection is always off. */
+  startup: Record<string, unknown>;
+  /** Added to the back end's environment. */
+  env?: NodeJS.ProcessEnv;
+  /** How the test sshd is started. */
+  sshdOptions?: SshdOptions;
+  /** Waited for after the tab opens; without it the tab is used as soon as it is there. */
+  ready?: PaneReady;
+}
+
+export interface OneTab {
+  sshd: Sshd;
+  win: TabWindow;
+  sessionId: string;
+  /** The window's only pane, which holds the tab. */
+  pane: Locator;
+  /** Closes the window, ends the sshd and resets the account. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a test sshd and a window whose only profile logs in there as `account`, and opens that
+ * profile's tab. A set-up that fails part-way stops what it started before it throws, since the
+ * caller never gets anything to stop.
+ */
+export async function openOneTab(account: RemoteAccount, opts: OneTabOptions): Promise<OneTab> {
+  let sshd: Sshd | undefined;
+  let win: TabWindow | undefined;
+  const stop = async () => {
+    await win?.stop();
+    await sshd?.stop();
+    account.reset();
+  };
+  try {
+    sshd = await startSshd(opts.sshdOptions);
+    const profile = sshProfile(sshd, opts.id, opts.title, account.name, { ...opts.startup, autoReconnect: false });
+    win = await openTabWindow(sshd, [profile], opts.env);
+    const sessionId = await openTab(win.page, opts.title);
+    const pane = win.page.locator('.pane').first();
+    const ready = opts.ready;
+    if (ready) await waitFor(ready.what, () => ready.seen(pane));
+    return { sshd, win, sessionId, pane, stop };
+  } catch (e) {
+    // The set-up's own failure is the one to report, not a later one of the clean-up.
+    await stop().catch(() => undefined);
+    throw e;
+  }
 }
