@@ -6,11 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { apiFailure, callApi } from './harness';
-import { startSshd, type Sshd } from '../peers/sshd';
-import { openTab, openTabWindow, remoteAccount, sshProfile, waitFor, type RemoteAccount, type TabWindow } from './remoteTab';
+import { openOneTab, remoteAccount, waitFor, type OneTab, type RemoteAccount, type TabWindow } from './remoteTab';
 
-let sshd: Sshd;
 let account: RemoteAccount;
+let tab: OneTab;
 let win: TabWindow;
 let sessionId = '';
 let local = '';
@@ -19,12 +18,11 @@ let runtime = '';
 
 beforeAll(async () => {
   account = remoteAccount('tovikftp');
-  sshd = await startSshd();
   local = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-ftp-dl-'));
   runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-ftp-run-'));
-  const profiles = [sshProfile(sshd, 'sh', '전송 서버', account.name, { mode: 'tmux', autoReconnect: false })];
-  win = await openTabWindow(sshd, profiles, { TOVIK_TEST_DOWNLOAD_DIR: local, XDG_RUNTIME_DIR: runtime });
-  sessionId = await openTab(win.page, '전송 서버');
+  const env = { TOVIK_TEST_DOWNLOAD_DIR: local, XDG_RUNTIME_DIR: runtime };
+  tab = await openOneTab(account, { id: 'sh', title: '전송 서버', startup: { mode: 'tmux' }, env });
+  ({ win, sessionId } = tab);
   await win.page.evaluate(() => {
     const w = window as unknown as { ftpSeen: unknown[] };
     w.ftpSeen = [];
@@ -33,9 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await win?.stop();
-  await sshd?.stop();
-  account?.reset();
+  await tab?.stop();
   if (local) fs.rmSync(local, { recursive: true, force: true });
   if (runtime) fs.rmSync(runtime, { recursive: true, force: true });
 });

@@ -7,28 +7,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startSshd, type Sshd } from '../peers/sshd';
-import { openTab, openTabWindow, remoteAccount, sshProfile, waitFor, type RemoteAccount, type TabWindow } from './remoteTab';
+import { openOneTab, remoteAccount, waitFor, type OneTab, type RemoteAccount, type TabWindow } from './remoteTab';
 
-let sshd: Sshd;
 let account: RemoteAccount;
+let tab: OneTab;
 let win: TabWindow;
 let local = '';
 
 beforeAll(async () => {
   account = remoteAccount('tovikftpwin');
   account.run('mkdir -p ~/proj/src ~/other && for n in a b c d e; do printf $n$n > ~/proj/$n.txt; done && printf x > ~/other/only.txt');
-  sshd = await startSshd();
   local = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-ftpwin-dl-'));
-  const profiles = [sshProfile(sshd, 'sh', '창 서버', account.name, { mode: 'tmux', autoReconnect: false })];
-  win = await openTabWindow(sshd, profiles, { TOVIK_TEST_DOWNLOAD_DIR: local });
-  await openTab(win.page, '창 서버');
+  tab = await openOneTab(account, { id: 'sh', title: '창 서버', startup: { mode: 'tmux' }, env: { TOVIK_TEST_DOWNLOAD_DIR: local } });
+  win = tab.win;
 });
 
 afterAll(async () => {
-  await win?.stop();
-  await sshd?.stop();
-  account?.reset();
+  await tab?.stop();
   if (local) fs.rmSync(local, { recursive: true, force: true });
 });
 

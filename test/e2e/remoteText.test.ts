@@ -5,11 +5,10 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { apiFailure, callApi } from './harness';
-import { startSshd, type Sshd } from '../peers/sshd';
-import { openTab, openTabWindow, remoteAccount, sshProfile, type RemoteAccount, type TabWindow } from './remoteTab';
+import { openOneTab, remoteAccount, type OneTab, type RemoteAccount, type TabWindow } from './remoteTab';
 
-let sshd: Sshd;
 let account: RemoteAccount;
+let tab: OneTab;
 let win: TabWindow;
 let sessionId = '';
 
@@ -36,7 +35,6 @@ function put(rel: string, body: string | Buffer, mtime?: number) {
 
 beforeAll(async () => {
   account = remoteAccount('tovikrtext');
-  sshd = await startSshd();
 
   // Text files for readRemoteText: one far over the back end's cap.
   put('notes.txt', '첫 줄\n둘째 줄\n');
@@ -73,14 +71,12 @@ beforeAll(async () => {
   fs.chmodSync(path.join(account.home, projects, '-srv-a', `${UNREADABLE}.jsonl`), 0o000);
   fs.chmodSync(path.join(account.home, projects, '-closed'), 0o000);
 
-  win = await openTabWindow(sshd, [sshProfile(sshd, 'rt', '기록 서버', account.name, { mode: 'shell', autoReconnect: false })]);
-  sessionId = await openTab(win.page, '기록 서버');
+  tab = await openOneTab(account, { id: 'rt', title: '기록 서버', startup: { mode: 'shell' } });
+  ({ win, sessionId } = tab);
 });
 
 afterAll(async () => {
-  await win?.stop();
-  await sshd?.stop();
-  account?.reset();
+  await tab?.stop();
 });
 
 describe('readRemoteText', () => {
