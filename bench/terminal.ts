@@ -25,7 +25,7 @@ export interface TermWorkload extends StreamFile {
   url: string;
 }
 
-type Views = Map<string, { term: import('@xterm/xterm').Terminal; host: HTMLElement }>;
+type Views = Map<string, { term: import('@xterm/xterm').Terminal; host: HTMLElement; drained?: () => Promise<void> }>;
 
 interface RealRun {
   bytes: number;
@@ -71,7 +71,9 @@ async function realRun(page: Page, sessionId: string, file: StreamFile, detail =
           }
           starvedSince = 0;
           unparsed++;
-          view.term.write('', () => {
+          // Behind everything written so far, whether the terminal holds it or it waits its turn.
+          const after = (done: () => void) => (view.drained ? void view.drained().then(done) : view.term.write('', done));
+          after(() => {
             const p = now();
             parsed.push(p);
             if (--unparsed === 0) starvedSince = p;
@@ -287,6 +289,9 @@ export async function benchTerminalThroughput(page: Page, sessionId: string, w: 
     // Less than that means a part was timed.
     if (o.bytes < expected) throw new Error(`the stream ended after ${o.bytes} of ${expected} bytes`);
   };
+  // Each round's own ratio, its three runs side by side: the machine's load changes less within a
+  // round than between rounds.
+  const ratios: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const o = await realRun(page, sessionId, w);
     check(o);
@@ -295,6 +300,7 @@ export async function benchTerminalThroughput(page: Page, sessionId: string, w: 
     bytesRef = Math.max(bytesRef, b.bytes / b.s);
     const t = await referenceRun(page, sessionId, true);
     textRef = Math.max(textRef, t.bytes / t.s);
+    ratios.push(o.bytes / o.s / Math.max(b.bytes / b.s, t.bytes / t.s));
   }
   // The widget's best: fed bytes or fed text, whichever it takes faster.
   const theirs = Math.max(bytesRef, textRef);
@@ -318,11 +324,11 @@ export async function benchTerminalThroughput(page: Page, sessionId: string, w: 
     for (const k of keys.slice(0, 40)) console.log(`  ${(a.steps.get(k) ?? 0).toFixed(3)} ${(b.steps.get(k) ?? 0).toFixed(3)}  ${k}`);
   }
   await page.evaluate(() => delete (globalThis as { __benchRef?: unknown }).__benchRef);
-  const ratio = ours / theirs;
+  const ratio = median(ratios);
   const line =
     `terminal throughput (remote cat into a real tab), ${w.name}, ${(w.bytes / MIB).toFixed(0)} MiB: ` +
     `tovik ${mbps(ours)}, widget alone ${mbps(theirs)} (fed bytes ${mbps(bytesRef)}, fed text ${mbps(textRef)}), ` +
-    `ratio ${ratio.toFixed(3)} (aim 0.9 or more)\n` +
+    `ratio ${ratio.toFixed(3)} (median of the rounds' own; of the bests ${(ours / theirs).toFixed(3)}; aim 0.9 or more)\n` +
     `${formatSteps(run, trace)}\n` +
     formatComparison(`  profile of one more run of each (tovik ${mbps(run.bytes / run.s)} under the profiler)`, summary, alone);
   return { line, ratio, profile: summary };

@@ -14,6 +14,7 @@ import type { ViewOptions } from './effective';
 import { StreamDecoder } from './streamDecoder';
 import { OutputSink, type SinkParts } from './outputSink';
 import { CsiCountLimiter } from './escapePolicy';
+import { TurnFeed } from './turnFeed';
 
 export interface TermKind {
   /** An SSH session (the remote side can be asked for its folders and files). */
@@ -79,6 +80,8 @@ export class TerminalView {
   readonly host: HTMLDivElement;
   readonly decoder: StreamDecoder;
   readonly sink: OutputSink;
+  /** Every write of the remote side's output goes through here, in order. */
+  private readonly feed = new TurnFeed((data, parsed) => this.term.write(data, parsed));
   /** Holds the counts of the remote side's sequences to the screen before the widget parses them. */
   private readonly limiter = new CsiCountLimiter(() => this.term);
   prompt: PromptHighlight | null = null;
@@ -136,9 +139,10 @@ export class TerminalView {
       decode: (chunk) => this.decoder.decode(chunk),
       utf8: this.decoder.current === 'utf-8',
       limit: (text) => this.limiter.push(text),
-      write: (data, parsed) => this.term.write(data, parsed),
+      write: (data, parsed) => this.feed.push(data, parsed),
     });
     this.own(() => this.sink.close());
+    this.own(() => this.feed.close());
 
     this.own(this.term.buffer.onBufferChange((b) => {
       if (b.type === 'alternate') this.altScreenEntries++;
@@ -151,7 +155,7 @@ export class TerminalView {
 
   /** Writes text of the remote side's output to the widget, through the sequence limits. */
   writeRemote(text: string): void {
-    this.term.write(this.limiter.push(text));
+    this.feed.push(this.limiter.push(text));
   }
 
   /** Adds a clean-up action; they run in the order added when the view is destroyed. */
@@ -237,7 +241,7 @@ export class TerminalView {
         resolve();
       };
       this.drains.add(done);
-      this.term.write('', done);
+      this.feed.push('', done);
     });
   }
 

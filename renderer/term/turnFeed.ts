@@ -1,0 +1,84 @@
+// Hands each terminal its writes a few at a time, so that terminals flooded at once are parsed in
+// turn. The widget parses what it holds in slices of about 12 ms and goes on with a left-over
+// backlog in a timer set from its own timer; the page's timers clamp such a chain to 4 ms or more,
+// so a terminal that always had a backlog fell behind one that emptied its queue now and then,
+// and got half as much drawn. Here a terminal holds at most `WIDGET_HOLDS` writes; the rest wait
+// in order and are handed over in a task of their own once it has parsed, as new output would be.
+
+/** Writes a terminal holds unparsed at most; a 64 KiB batch takes the widget about 2 ms. */
+export const WIDGET_HOLDS = 2;
+
+type Parsed = (() => void) | undefined;
+type WidgetWrite = (data: string | Uint8Array, parsed: () => void) => void;
+
+/** The page's terminals that have writes waiting for their turn, served in a task of its own. */
+class Turns {
+  private readonly waiting = new Set<TurnFeed>();
+  private posted = false;
+  private readonly port: MessagePort | null = null;
+
+  constructor() {
+    // A message task, unlike a timer set from a timer, never counts as nested.
+    if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => this.run();
+      this.port = channel.port2;
+    }
+  }
+
+  ask(feed: TurnFeed): void {
+    this.waiting.add(feed);
+    if (this.posted) return;
+    this.posted = true;
+    if (this.port) this.port.postMessage(0);
+    else setTimeout(() => this.run());
+  }
+
+  private run(): void {
+    this.posted = false;
+    const feeds = [...this.waiting];
+    this.waiting.clear();
+    for (const f of feeds) f.release();
+  }
+}
+
+const turns = new Turns();
+
+export class TurnFeed {
+  private readonly queue: { data: string | Uint8Array; parsed: Parsed }[] = [];
+  /** Writes the widget holds and has not parsed yet. */
+  private held = 0;
+  private closed = false;
+
+  constructor(private readonly write: WidgetWrite) {}
+
+  /** Writes now, or after the writes before it once the terminal has room; `parsed` follows the widget's parse. */
+  push(data: string | Uint8Array, parsed?: () => void): void {
+    if (this.closed) return;
+    if (this.queue.length === 0 && this.held < WIDGET_HOLDS) this.give(data, parsed);
+    else this.queue.push({ data, parsed });
+  }
+
+  /** Hands over waiting writes while the terminal has room. */
+  release(): void {
+    while (!this.closed && this.held < WIDGET_HOLDS && this.queue.length > 0) {
+      const w = this.queue.shift()!;
+      this.give(w.data, w.parsed);
+    }
+  }
+
+  /** Drops what waits; the widget is going away. */
+  close(): void {
+    this.closed = true;
+    this.queue.length = 0;
+  }
+
+  private give(data: string | Uint8Array, parsed: Parsed): void {
+    this.held++;
+    this.write(data, () => {
+      this.held--;
+      parsed?.();
+      if (this.queue.length > 0 && !this.closed) turns.ask(this);
+    });
+  }
+}

@@ -1,0 +1,68 @@
+import { describe, expect, test } from 'vitest';
+import { TurnFeed, WIDGET_HOLDS } from '../../renderer/term/turnFeed';
+
+/** A widget stand-in that parses only when the test says so. */
+function widget() {
+  const given: string[] = [];
+  const parsers: (() => void)[] = [];
+  const feed = new TurnFeed((data, parsed) => {
+    given.push(String(data));
+    parsers.push(parsed);
+  });
+  return { feed, given, parseNext: () => parsers.shift()!() };
+}
+
+/** Lets the tasks queued so far run (a message between ports may take a few timer turns). */
+const nextTask = () => new Promise((r) => setTimeout(r, 20));
+
+/** Waits until the condition holds, a task at a time. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('a terminal fed in turns', () => {
+  test('holds at most a few writes; the rest follow in order, in a later task than the parse that made room', async () => {
+    const w = widget();
+    const done: string[] = [];
+    for (const d of ['a', 'b', 'c', 'd', 'e']) w.feed.push(d, () => done.push(d));
+    expect(w.given).toEqual(['a', 'b', 'c', 'd', 'e'].slice(0, WIDGET_HOLDS));
+    w.parseNext();
+    expect(done).toEqual(['a']);
+    // Not from inside the widget's parse: the next write waits for a task of its own.
+    expect(w.given).toHaveLength(WIDGET_HOLDS);
+    await until(() => w.given.length > WIDGET_HOLDS);
+    expect(w.given).toEqual(['a', 'b', 'c', 'd', 'e'].slice(0, WIDGET_HOLDS + 1));
+    while (done.length < 5) {
+      if (w.given.length > done.length) w.parseNext();
+      else await until(() => w.given.length > done.length);
+    }
+    expect(done).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(w.given).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  test('a write while others wait goes behind them even when the terminal has room', async () => {
+    const w = widget();
+    for (const d of ['a', 'b', 'c']) w.feed.push(d);
+    w.parseNext();
+    w.feed.push('d');
+    await until(() => w.given.length === 3);
+    await nextTask();
+    expect(w.given).toEqual(['a', 'b', 'c']);
+    w.parseNext();
+    w.parseNext();
+    await until(() => w.given.length === 4);
+    expect(w.given).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  test('closing drops what waits; nothing more reaches the widget', async () => {
+    const w = widget();
+    const done: string[] = [];
+    for (const d of ['a', 'b', 'c', 'd']) w.feed.push(d, () => done.push(d));
+    w.feed.close();
+    w.feed.push('e');
+    w.parseNext();
+    await nextTask();
+    expect(w.given).toEqual(['a', 'b']);
+    expect(done).toEqual(['a']);
+  });
+});
