@@ -2,7 +2,8 @@
 // tab's shell while its window is not focused makes that window demand attention from the window
 // manager (its urgency hint) for the flash time, with the page's own signal in its title and tab;
 // and full screen that the window manager makes or ends reaches the page like the program's own;
-// the browser's own keys for closing, opening and quitting its windows do nothing in them.
+// the browser's own keys for closing, opening and quitting its windows do nothing in them, and its
+// own scrollbar never shows beside the terminal's.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -186,6 +187,17 @@ test('full screen made and ended by the window manager (a request to it, its key
   // Once each: no echo of the same change arrives later.
   await sleep(1000);
   expect(await heard()).toEqual([true, false, true, false, true, false]);
+});
+
+test("a terminal shows only its own scrollbar, none of the browser's", async () => {
+  const win = await openWin();
+  await waitFor('the start screen', () => win.run<boolean>(`!!document.querySelector('.start-server')`));
+  await win.run(`[...document.querySelectorAll('.start-server')].find((b) => b.textContent.includes('이 PC')).click()`);
+  await waitFor('the terminal', () => win.run<boolean>(`!!document.querySelector('.xterm-viewport')`));
+  // A display that draws scrollbars gives any element that may scroll its width in them.
+  const nativeBars = `[...document.querySelectorAll('*')].filter((el) => el.offsetWidth - el.clientWidth > 1 && getComputedStyle(el).overflowY !== 'hidden').map((el) => el.className)`;
+  expect(await win.run<string[]>(nativeBars)).toEqual([]);
+  await win.shot('window-terminal');
 });
 
 test("the browser's keys to close, open or quit windows do nothing in a program window", async () => {
