@@ -1,11 +1,13 @@
-// Hands each terminal its writes a few at a time, so that terminals flooded at once are parsed in
-// turn. The widget parses what it holds in slices of about 12 ms and goes on with a left-over
-// backlog in a timer set from its own timer; the page's timers clamp such a chain to 4 ms or more,
-// so a terminal that always had a backlog fell behind one that emptied its queue now and then,
-// and got half as much drawn. Here a terminal holds at most `WIDGET_HOLDS` writes; the rest wait
-// in order and are handed over in a task of their own once it has parsed, as new output would be.
+// Hands each terminal its writes a few at a time while several terminals have output to parse,
+// so that terminals flooded at once are parsed in turn. The widget parses what it holds in slices
+// of about 12 ms and goes on with a left-over backlog in a timer set from its own timer; the
+// page's timers clamp such a chain to 4 ms or more, so a terminal that always had a backlog fell
+// behind one that emptied its queue now and then, and got half as much drawn. Here, while another
+// terminal is busy too, a terminal holds at most `WIDGET_HOLDS` writes; the rest wait in order and
+// are handed over in a task of their own once it has parsed, as new output would be. A terminal
+// busy alone is given everything at once, the widget's fastest.
 
-/** Writes a terminal holds unparsed at most; a 64 KiB batch takes the widget about 2 ms. */
+/** Writes a terminal holds unparsed at most while others are busy; a 64 KiB batch takes the widget about 2 ms. */
 export const WIDGET_HOLDS = 2;
 
 type Parsed = (() => void) | undefined;
@@ -14,6 +16,8 @@ type WidgetWrite = (data: string | Uint8Array, parsed: () => void) => void;
 /** The page's terminals that have writes waiting for their turn, served in a task of its own. */
 class Turns {
   private readonly waiting = new Set<TurnFeed>();
+  /** Terminals that hold or keep writes not yet parsed. */
+  private readonly busy = new Set<TurnFeed>();
   private posted = false;
   private readonly port: MessagePort | null = null;
 
@@ -24,6 +28,16 @@ class Turns {
       channel.port1.onmessage = () => this.run();
       this.port = channel.port2;
     }
+  }
+
+  /** How many writes a terminal may hold now. */
+  limit(): number {
+    return this.busy.size > 1 ? WIDGET_HOLDS : Infinity;
+  }
+
+  setBusy(feed: TurnFeed, on: boolean): void {
+    if (on) this.busy.add(feed);
+    else this.busy.delete(feed);
   }
 
   ask(feed: TurnFeed): void {
@@ -55,13 +69,14 @@ export class TurnFeed {
   /** Writes now, or after the writes before it once the terminal has room; `parsed` follows the widget's parse. */
   push(data: string | Uint8Array, parsed?: () => void): void {
     if (this.closed) return;
-    if (this.queue.length === 0 && this.held < WIDGET_HOLDS) this.give(data, parsed);
+    turns.setBusy(this, true);
+    if (this.queue.length === 0 && this.held < turns.limit()) this.give(data, parsed);
     else this.queue.push({ data, parsed });
   }
 
   /** Hands over waiting writes while the terminal has room. */
   release(): void {
-    while (!this.closed && this.held < WIDGET_HOLDS && this.queue.length > 0) {
+    while (!this.closed && this.held < turns.limit() && this.queue.length > 0) {
       const w = this.queue.shift()!;
       this.give(w.data, w.parsed);
     }
@@ -71,6 +86,7 @@ export class TurnFeed {
   close(): void {
     this.closed = true;
     this.queue.length = 0;
+    turns.setBusy(this, false);
   }
 
   private give(data: string | Uint8Array, parsed: Parsed): void {
@@ -78,7 +94,9 @@ export class TurnFeed {
     this.write(data, () => {
       this.held--;
       parsed?.();
-      if (this.queue.length > 0 && !this.closed) turns.ask(this);
+      if (this.closed) return;
+      if (this.queue.length > 0) turns.ask(this);
+      else if (this.held === 0) turns.setBusy(this, false);
     });
   }
 }

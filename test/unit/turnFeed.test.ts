@@ -1,5 +1,10 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { TurnFeed, WIDGET_HOLDS } from '../../renderer/term/turnFeed';
+
+const feeds: TurnFeed[] = [];
+afterEach(() => {
+  for (const f of feeds.splice(0)) f.close();
+});
 
 /** A widget stand-in that parses only when the test says so. */
 function widget() {
@@ -9,7 +14,15 @@ function widget() {
     given.push(String(data));
     parsers.push(parsed);
   });
+  feeds.push(feed);
   return { feed, given, parseNext: () => parsers.shift()!() };
+}
+
+/** Another terminal with output it has not parsed yet. */
+function busyNeighbour() {
+  const n = widget();
+  n.feed.push('x');
+  return n;
 }
 
 /** Lets the tasks queued so far run (a message between ports may take a few timer turns). */
@@ -20,27 +33,46 @@ async function until(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
-describe('a terminal fed in turns', () => {
-  test('holds at most a few writes; the rest follow in order, in a later task than the parse that made room', async () => {
+const letters = ['a', 'b', 'c', 'd', 'e'];
+
+describe('terminals fed in turns', () => {
+  test('a terminal busy alone gets every write at once', () => {
+    const w = widget();
+    for (const d of letters) w.feed.push(d);
+    expect(w.given).toEqual(letters);
+  });
+
+  test('while another is busy a terminal holds a few writes; the rest follow in order, in a later task than the parse that made room', async () => {
+    busyNeighbour();
     const w = widget();
     const done: string[] = [];
-    for (const d of ['a', 'b', 'c', 'd', 'e']) w.feed.push(d, () => done.push(d));
-    expect(w.given).toEqual(['a', 'b', 'c', 'd', 'e'].slice(0, WIDGET_HOLDS));
+    for (const d of letters) w.feed.push(d, () => done.push(d));
+    expect(w.given).toEqual(letters.slice(0, WIDGET_HOLDS));
     w.parseNext();
     expect(done).toEqual(['a']);
     // Not from inside the widget's parse: the next write waits for a task of its own.
     expect(w.given).toHaveLength(WIDGET_HOLDS);
     await until(() => w.given.length > WIDGET_HOLDS);
-    expect(w.given).toEqual(['a', 'b', 'c', 'd', 'e'].slice(0, WIDGET_HOLDS + 1));
-    while (done.length < 5) {
+    expect(w.given).toEqual(letters.slice(0, WIDGET_HOLDS + 1));
+    while (done.length < letters.length) {
       if (w.given.length > done.length) w.parseNext();
       else await until(() => w.given.length > done.length);
     }
-    expect(done).toEqual(['a', 'b', 'c', 'd', 'e']);
-    expect(w.given).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(done).toEqual(letters);
+    expect(w.given).toEqual(letters);
+  });
+
+  test('a terminal that parsed all it had no longer counts as busy', async () => {
+    const first = widget();
+    first.feed.push('x');
+    first.parseNext();
+    const w = widget();
+    for (const d of letters) w.feed.push(d);
+    expect(w.given).toEqual(letters);
   });
 
   test('a write while others wait goes behind them even when the terminal has room', async () => {
+    busyNeighbour();
     const w = widget();
     for (const d of ['a', 'b', 'c']) w.feed.push(d);
     w.parseNext();
@@ -55,6 +87,7 @@ describe('a terminal fed in turns', () => {
   });
 
   test('closing drops what waits; nothing more reaches the widget', async () => {
+    busyNeighbour();
     const w = widget();
     const done: string[] = [];
     for (const d of ['a', 'b', 'c', 'd']) w.feed.push(d, () => done.push(d));
