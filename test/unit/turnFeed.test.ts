@@ -36,7 +36,15 @@ async function until(cond: () => boolean): Promise<void> {
 const letters = ['a', 'b', 'c', 'd', 'e'];
 
 describe('terminals fed in turns', () => {
-  test('a terminal busy alone gets every write at once', () => {
+  test.each<[string, () => void]>([
+    ['with no other terminal', () => {}],
+    ['beside one that has parsed all it had', () => {
+      const done = widget();
+      done.feed.push('x');
+      done.parseNext();
+    }],
+  ])('a terminal busy alone gets every write at once, %s', (_name, before) => {
+    before();
     const w = widget();
     for (const d of letters) w.feed.push(d);
     expect(w.given).toEqual(letters);
@@ -59,15 +67,6 @@ describe('terminals fed in turns', () => {
       else await until(() => w.given.length > done.length);
     }
     expect(done).toEqual(letters);
-    expect(w.given).toEqual(letters);
-  });
-
-  test('a terminal that parsed all it had no longer counts as busy', async () => {
-    const first = widget();
-    first.feed.push('x');
-    first.parseNext();
-    const w = widget();
-    for (const d of letters) w.feed.push(d);
     expect(w.given).toEqual(letters);
   });
 
