@@ -43,6 +43,9 @@ import { SyncRunner, registerProfileSync, type SyncSession } from './store/syncR
 import { registerKeys, registerProfileImports } from './store/importIpc';
 import { DropCache } from './sftp/dropCache';
 
+/** How long after a window's last resize report its full screen is looked at once more. */
+const FULL_SCREEN_SETTLE_MS = 300;
+
 export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** The built page's folder. */
@@ -111,6 +114,24 @@ export async function createShell(opts: AppOptions): Promise<App> {
   });
   const events = new EventHub(dispatcher, windows);
 
+  /** Windows whose full screen is looked at once more when their resizing has settled. */
+  const settleLooks = new Map<string, ReturnType<typeof setTimeout>>();
+  const lookAtFullScreen = (windowId: string) => {
+    const look = () =>
+      void windows.fullScreenChange(windowId).then((full) => {
+        if (full !== null) events.toWindow(windowId, 'fullScreen', full);
+      });
+    look();
+    // The window manager's state can change after the resize it causes, with no resize to follow:
+    // one more look when the reports have stopped sees where it settled.
+    clearTimeout(settleLooks.get(windowId));
+    const t = setTimeout(() => {
+      settleLooks.delete(windowId);
+      look();
+    }, FULL_SCREEN_SETTLE_MS);
+    t.unref?.();
+    settleLooks.set(windowId, t);
+  };
   dispatcher.onReport((ctx, op, args) => {
     if (op === '$focus') windows.setFocus(ctx.windowId, true);
     else if (op === '$blur') windows.setFocus(ctx.windowId, false);
@@ -118,9 +139,7 @@ export async function createShell(opts: AppOptions): Promise<App> {
       const g = args[0] as WindowGeometry | undefined;
       if (g && typeof g === 'object' && [g.x, g.y, g.width, g.height].every(Number.isFinite)) windows.setGeometry(ctx.windowId, g);
       // Full screen entered or left by the window manager or the browser resizes the page too.
-      void windows.fullScreenChange(ctx.windowId).then((full) => {
-        if (full !== null) events.toWindow(ctx.windowId, 'fullScreen', full);
-      });
+      lookAtFullScreen(ctx.windowId);
     }
     // A page going away ($closing) cannot tell a reload from a close; the window closes when its
     // browser target goes, or when no page comes back within the grace time.

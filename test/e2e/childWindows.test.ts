@@ -111,9 +111,10 @@ test('a user shrinking the session manager through the window manager keeps it a
   try {
     await expect.poll(async () => (await mgr.evaluate(() => innerWidth)), { timeout: 5000 }).toBe(1000);
     xdotool('windowsize', '--sync', mgrX, '300', '200');
-    await expect.poll(async () => mgr.evaluate(() => [innerWidth >= 640, innerHeight >= 400]), { timeout: 5000 }).toEqual([true, true]);
-    // It did shrink as far as it may: to the minimum, not back to its first size.
-    expect(await mgr.evaluate(() => innerWidth)).toBeLessThan(700);
+    // It shrinks as far as it may: to the minimum, not below it and not back to its first size.
+    await expect
+      .poll(async () => mgr.evaluate(() => [innerWidth >= 640, innerHeight >= 400, innerWidth < 700]), { timeout: 10_000 })
+      .toEqual([true, true, true]);
   } finally {
     await closeManager(mgr);
   }

@@ -118,6 +118,6 @@ export class TmuxHost {
     }
     for (const s of sockets) await this.run(`tmux -S '${path.join(this.socketDir(), s).replace(/'/g, "'\\''")}' kill-server 2>/dev/null`);
     // Shells of the killed servers may still be writing their history files as they exit.
-    fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
   }
 }
