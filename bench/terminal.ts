@@ -1,7 +1,9 @@
 // End-to-end throughput into the page's real terminal: a remote `cat` through sshd, the back end,
 // the channel and the widget of a real tab, against the widget alone fed the very same bytes (as
-// the terminal receives them, line feeds as CR LF) by the same page into a fresh terminal of the
-// same size and options. One more run of the real path is profiled and timed step by step.
+// the terminal receives them, line feeds as CR LF) by the same page into a new terminal made like
+// the tab's: the same size, options, add-ons and style sheet, and the same full scrollback (a
+// buffer that still grows costs the widget a third more than one that trims). One more run of the
+// real path is profiled and timed step by step.
 
 import type { Page } from 'playwright-core';
 import { DataPump } from '../main/dataPump';
@@ -25,7 +27,11 @@ export interface TermWorkload extends StreamFile {
   url: string;
 }
 
-type Views = Map<string, { term: import('@xterm/xterm').Terminal; host: HTMLElement; drained?: () => Promise<void> }>;
+type Addon = import('@xterm/xterm').ITerminalAddon;
+type Views = Map<
+  string,
+  { term: import('@xterm/xterm').Terminal; host: HTMLElement; fit: Addon; serialize: Addon; search: Addon; widths: Addon; drained?: () => Promise<void> }
+>;
 
 interface RealRun {
   bytes: number;
@@ -144,9 +150,22 @@ async function prepareReference(page: Page, url: string, chunkBytes: number): Pr
 }
 
 /**
+ * Fills the session's terminal with a full scrollback of blank lines, as the reference's terminal
+ * is filled before each run: both then start every run trimming a full buffer, whatever came before.
+ */
+async function fillScrollback(page: Page, sessionId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const view = (globalThis as unknown as { __tovikTerminals: Views }).__tovikTerminals.get(id)!;
+    const { term } = view;
+    await new Promise<void>((res) => term.write('\r\n'.repeat((term.options.scrollback ?? 0) + term.rows), res));
+  }, sessionId);
+}
+
+/**
  * The widget's own rate: the prepared batches written into a new terminal made like the
- * session's, opened over it at the same size, with at most as much unparsed as the back end
- * allows. `asText` writes each batch decoded instead of as bytes.
+ * session's (its options, its add-ons, its style sheet, its focus, its scrollback already full),
+ * opened over it at the same size, with at most as much unparsed as the back end allows. `asText`
+ * writes each batch decoded instead of as bytes.
  */
 async function referenceRun(page: Page, sessionId: string, asText: boolean): Promise<{ bytes: number; s: number }> {
   return page.evaluate(
@@ -167,15 +186,27 @@ async function referenceRun(page: Page, sessionId: string, asText: boolean): Pro
         cursorBlink: opt.cursorBlink,
         minimumContrastRatio: opt.minimumContrastRatio,
         smoothScrollDuration: opt.smoothScrollDuration,
+        linkHandler: opt.linkHandler,
         cols: view.term.cols,
         rows: view.term.rows,
       });
+      // A new instance of each add-on the session's terminal has loaded.
+      for (const addon of [view.fit, view.serialize, view.search, view.widths]) term.loadAddon(new (addon.constructor as new () => Addon)());
+      term.unicode.activeVersion = view.term.unicode.activeVersion;
       const r = view.host.getBoundingClientRect();
       const div = document.createElement('div');
-      Object.assign(div.style, { position: 'fixed', left: `${r.left}px`, top: `${r.top}px`, width: `${r.width}px`, height: `${r.height}px`, zIndex: '10000' });
+      // The session's host class gives it the same style sheet; the scheme's background stands in
+      // for the pane's, which shows through the widget's viewport.
+      div.className = view.host.className;
+      Object.assign(div.style, {
+        position: 'fixed', left: `${r.left}px`, top: `${r.top}px`, width: `${r.width}px`, height: `${r.height}px`,
+        zIndex: '10000', backgroundColor: opt.theme?.background ?? '#000',
+      });
       document.body.appendChild(div);
+      const focused = !!view.term.textarea && document.activeElement === view.term.textarea;
       term.open(div);
-      await new Promise<void>((res) => term.write('', res));
+      if (focused) term.focus();
+      await new Promise<void>((res) => term.write('\r\n'.repeat((opt.scrollback ?? 0) + term.rows), res));
       try {
         const t0 = performance.now();
         await new Promise<void>((resolve) => {
@@ -199,6 +230,7 @@ async function referenceRun(page: Page, sessionId: string, asText: boolean): Pro
       } finally {
         term.dispose();
         div.remove();
+        if (focused) view.term.focus();
       }
     },
     [sessionId, REF_IN_FLIGHT_BYTES, asText] as const,
@@ -282,6 +314,7 @@ export async function benchTerminalThroughput(page: Page, sessionId: string, w: 
   const expected = w.bytes + w.lines;
   const prepared = await prepareReference(page, w.url, REF_CHUNK_BYTES);
   if (prepared !== expected) throw new Error(`the page fetched ${prepared} of ${expected} bytes`);
+  await fillScrollback(page, sessionId);
   let ours = 0;
   let bytesRef = 0;
   let textRef = 0;
@@ -328,7 +361,7 @@ export async function benchTerminalThroughput(page: Page, sessionId: string, w: 
   const line =
     `terminal throughput (remote cat into a real tab), ${w.name}, ${(w.bytes / MIB).toFixed(0)} MiB: ` +
     `tovik ${mbps(ours)}, widget alone ${mbps(theirs)} (fed bytes ${mbps(bytesRef)}, fed text ${mbps(textRef)}), ` +
-    `ratio ${ratio.toFixed(3)} (median of the rounds' own; of the bests ${(ours / theirs).toFixed(3)}; aim 0.9 or more)\n` +
+    `ratio ${ratio.toFixed(3)} (median of the rounds' own, ${ratios.map((r) => r.toFixed(3)).join(' ')}; of the bests ${(ours / theirs).toFixed(3)}; aim 0.9 or more)\n` +
     `${formatSteps(run, trace)}\n` +
     formatComparison(`  profile of one more run of each (tovik ${mbps(run.bytes / run.s)} under the profiler)`, summary, alone);
   return { line, ratio, profile: summary };

@@ -77,6 +77,8 @@ export class TerminalView {
   readonly fit = new FitAddon();
   readonly serialize = new SerializeAddon();
   readonly search = new SearchAddon();
+  /** East Asian and emoji widths of Unicode 11, which Hangul needs. */
+  readonly widths = new Unicode11Addon();
   readonly host: HTMLDivElement;
   readonly decoder: StreamDecoder;
   readonly sink: OutputSink;
@@ -128,7 +130,7 @@ export class TerminalView {
     this.term.loadAddon(this.fit);
     this.term.loadAddon(this.serialize);
     this.term.loadAddon(this.search);
-    this.term.loadAddon(new Unicode11Addon());
+    this.term.loadAddon(this.widths);
     this.term.unicode.activeVersion = '11';
 
     this.host = document.createElement('div');
