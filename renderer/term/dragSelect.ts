@@ -3,7 +3,7 @@
 // would leave the selection's end behind; a move at the resting position after each scroll
 // makes the widget measure it again against the new scroll position.
 
-import type { Terminal } from '@xterm/xterm';
+import type { IDisposable, Terminal } from '@xterm/xterm';
 import type { Disposer } from '../../shared/disposable';
 
 /** The primary button, in `MouseEvent.button` and as a bit of `MouseEvent.buttons`. */
@@ -46,15 +46,7 @@ export function installDragScrollSelection(term: DragTerm): Disposer {
   const win = doc.defaultView;
   const tracker = new DragSelectTracker();
 
-  // Capture phase: seen before the widget's own handler, which may stop the event.
-  const onDown = (e: MouseEvent) => tracker.press(e);
-  const onMove = (e: MouseEvent) => tracker.move(e);
-  const onEnd = () => tracker.end();
-  el.addEventListener('mousedown', onDown, true);
-  doc.addEventListener('mousemove', onMove, true);
-  doc.addEventListener('mouseup', onEnd, true);
-  win?.addEventListener('blur', onEnd);
-  const scroll = term.onScroll(() => {
+  const onScroll = () => {
     if (!tracker.dragging || !term.hasSelection()) return;
     doc.dispatchEvent(new MouseEvent('mousemove', {
       bubbles: true,
@@ -65,7 +57,34 @@ export function installDragScrollSelection(term: DragTerm): Disposer {
       buttons: PRIMARY_HELD,
       view: win,
     }));
-  });
+  };
+  // Scrolls are watched only while a drag is under way: the widget tells of every line that
+  // scrolls, and output floods scroll many thousands a second.
+  let scroll: IDisposable | null = null;
+  const follow = () => {
+    if (tracker.dragging) scroll ??= term.onScroll(onScroll);
+    else {
+      scroll?.dispose();
+      scroll = null;
+    }
+  };
+  // Capture phase: seen before the widget's own handler, which may stop the event.
+  const onDown = (e: MouseEvent) => {
+    tracker.press(e);
+    follow();
+  };
+  const onMove = (e: MouseEvent) => {
+    tracker.move(e);
+    follow();
+  };
+  const onEnd = () => {
+    tracker.end();
+    follow();
+  };
+  el.addEventListener('mousedown', onDown, true);
+  doc.addEventListener('mousemove', onMove, true);
+  doc.addEventListener('mouseup', onEnd, true);
+  win?.addEventListener('blur', onEnd);
 
   let disposed = false;
   return {
@@ -76,7 +95,8 @@ export function installDragScrollSelection(term: DragTerm): Disposer {
       doc.removeEventListener('mousemove', onMove, true);
       doc.removeEventListener('mouseup', onEnd, true);
       win?.removeEventListener('blur', onEnd);
-      scroll.dispose();
+      scroll?.dispose();
+      scroll = null;
     },
   };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   altScreenWheel, PAGE_DOWN, PAGE_UP, WHEEL_BATCH_MS, WheelPages, wheelLines, type AltWheelParts,
 } from '../../renderer/term/wheel';
-import { DragSelectTracker } from '../../renderer/term/dragSelect';
+import { DragSelectTracker, installDragScrollSelection } from '../../renderer/term/dragSelect';
 
 const PIXEL = 0;
 const LINE = 1;
@@ -143,5 +143,49 @@ describe('DragSelectTracker', () => {
     expect([t.dragging, t.x, t.y]).toEqual([true, 1, 2]);
     t.end();
     expect(t.dragging).toBe(false);
+  });
+});
+
+describe('installDragScrollSelection', () => {
+  /** Listeners by event name on a stand-in element, document and window; the widget's scroll subscriptions counted. */
+  function setup() {
+    const on = new Map<string, (e: unknown) => void>();
+    const target = (prefix: string) => ({
+      addEventListener: (type: string, fn: (e: unknown) => void) => on.set(`${prefix}${type}`, fn),
+      removeEventListener: (type: string) => on.delete(`${prefix}${type}`),
+    });
+    const win = target('win:');
+    const doc = { ...target('doc:'), defaultView: win };
+    const el = { ...target('el:'), ownerDocument: doc };
+    let watching = 0;
+    const term = {
+      element: el,
+      hasSelection: () => false,
+      onScroll: () => {
+        watching++;
+        return { dispose: () => void watching-- };
+      },
+    } as unknown as Parameters<typeof installDragScrollSelection>[0];
+    const fire = (name: string, e: object = {}) => on.get(name)!({ button: 0, buttons: 1, clientX: 0, clientY: 0, isTrusted: true, ...e });
+    return { term, fire, watching: () => watching, listeners: () => on.size };
+  }
+
+  test('the widget\'s scrolls are watched only while a drag is under way', () => {
+    const s = setup();
+    const d = installDragScrollSelection(s.term);
+    expect(s.watching()).toBe(0);
+    s.fire('el:mousedown');
+    expect(s.watching()).toBe(1);
+    s.fire('doc:mousemove', { clientX: 9 });
+    expect(s.watching()).toBe(1);
+    s.fire('doc:mouseup');
+    expect(s.watching()).toBe(0);
+    // A release outside the window shows as a move without the button.
+    s.fire('el:mousedown');
+    s.fire('doc:mousemove', { buttons: 0 });
+    expect(s.watching()).toBe(0);
+    s.fire('el:mousedown');
+    d.dispose();
+    expect([s.watching(), s.listeners()]).toEqual([0, 0]);
   });
 });
