@@ -224,6 +224,7 @@ export async function tracedSteps<T>(page: Page, work: () => Promise<T>): Promis
   } finally {
     buf = await browser.stopTracing();
   }
+  if (process.env.BENCH_TRACE_FILE) (await import('node:fs')).writeFileSync(`${process.env.BENCH_TRACE_FILE}.${Date.now()}.json`, buf);
   const events = (JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const steps = new Map<string, number>();

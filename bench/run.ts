@@ -17,7 +17,7 @@
 // BENCH_SESSIONS, BENCH_MANY_S, BENCH_BIG_FLOOD_MB; BENCH_ONLY (a comma-separated list of links,
 // connect, output, flood, terminal, echo, bigflood, many) runs those alone; BENCH_TRACE adds to the
 // terminal benchmark the main thread's steps from Chromium's tracing (style, layout, paint, tasks
-// by where they were posted).
+// by where they were posted), and BENCH_TRACE_FILE=PREFIX keeps each such trace as PREFIX.<time>.json.
 
 import fs from 'node:fs';
 import os from 'node:os';

@@ -273,6 +273,29 @@ function tracePumps(): () => PumpTrace {
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
+/**
+ * How far the page's clock is ahead of this process's (ms): the page's time taken in the middle
+ * of the quickest of a number of round trips. The two clocks can differ by milliseconds, which is
+ * as much as the steps being timed.
+ */
+async function clockSkew(page: Page): Promise<number> {
+  const now = () => performance.timeOrigin + performance.now();
+  let best = { rtt: Infinity, skew: 0 };
+  for (let i = 0; i < 30; i++) {
+    const t0 = now();
+    const p = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const t1 = now();
+    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, skew: p - (t0 + t1) / 2 };
+  }
+  return best.skew;
+}
+
+/** The run's page times moved onto this process's clock. */
+function onBackEndClock(run: RealRun, skew: number): RealRun {
+  const move = (v: number[]) => v.map((t) => t - skew);
+  return { ...run, got: move(run.got), parsed: move(run.parsed), waits: run.waits.map(([a, b]) => [a - skew, b - skew]) };
+}
+
 /** Medians of the steps of one traced run: back end's send → page, page → parsed, parsed → ack back, resume → next send. */
 function formatSteps(run: RealRun, trace: PumpTrace): string {
   const n = Math.min(run.got.length, trace.sent.length);
@@ -337,6 +360,7 @@ export async function benchTerminalThroughput(page: Page, sessionId: string, w: 
   }
   // The widget's best: fed bytes or fed text, whichever it takes faster.
   const theirs = Math.max(bytesRef, textRef);
+  const skew = await clockSkew(page);
   const stop = tracePumps();
   let trace: PumpTrace;
   let traced: Awaited<ReturnType<typeof profiled<RealRun>>>;
@@ -345,7 +369,7 @@ export async function benchTerminalThroughput(page: Page, sessionId: string, w: 
   } finally {
     trace = stop();
   }
-  const run = traced.result;
+  const run = onBackEndClock(traced.result, skew);
   check(run);
   const summary = summarise(traced.profile, staticDir);
   const alone = summarise((await profiled(page, () => referenceRun(page, sessionId, bytesRef < textRef))).profile, staticDir);
