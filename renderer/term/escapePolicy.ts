@@ -245,6 +245,11 @@ export class CsiCountLimiter {
 
   constructor(private readonly size: () => ScreenSize) {}
 
+  /** No sequence is begun and not yet ended: text without ESC or the one-byte CSI passes unchanged. */
+  get between(): boolean {
+    return this.state === 'ground';
+  }
+
   push(text: string): string {
     const n = text.length;
     let out = '';

@@ -7,7 +7,9 @@
 // unchanged is written as its own bytes, which the widget turns into the very same characters.
 // Text is written instead when it is not the same: bytes that form no character (the decoder shows
 // them as U+FFFD, the widget would drop them), counts that were held, a colour filter, a code page
-// other than UTF-8.
+// other than UTF-8. A chunk of plain ASCII with no escape in it, read while no character and no
+// sequence is open, is those very characters and can hold no count: it goes to the widget as it
+// came, without being decoded or looked through at all.
 
 /** A text-to-text stage that may hold back an unfinished tail until the next push. */
 export interface TextFilter {
@@ -24,6 +26,8 @@ export interface SinkParts {
   filter(): TextFilter | undefined;
   /** The text with the remote side's sequence counts held to the screen; the same string when nothing changed. */
   limit(text: string): string;
+  /** Whether the count limiter stands between sequences, none begun and not ended. */
+  between(): boolean;
   /** Writes to the widget and calls parsed once the widget has parsed that write. */
   write(data: string | Uint8Array, parsed: () => void): void;
   ack(bytes: number): void;
@@ -38,6 +42,8 @@ export class OutputSink {
    * its first bytes, the widget does not, so the next chunk goes as text too.
    */
   private textTail = false;
+  /** The decoder holds no part of a character: nothing yet, or the last chunk ended in ASCII. */
+  private decoderClean = true;
 
   constructor(private readonly parts: SinkParts) {}
 
@@ -47,20 +53,30 @@ export class OutputSink {
       this.parts.ack(n);
       return;
     }
+    if (this.parts.utf8 && !this.textTail && this.decoderClean && this.parts.between() && !this.parts.filter() && plainAscii(chunk)) {
+      this.write(chunk, n);
+      return;
+    }
+    if (n > 0) this.decoderClean = chunk[n - 1]! < 0x80;
     const decoded = this.parts.decode(chunk);
     const filter = this.parts.filter();
     const text = filter ? filter.push(decoded) : decoded;
     const limited = this.parts.limit(text);
     const raw = this.parts.utf8 && !filter && !this.textTail && limited === decoded && decoded.indexOf('\uFFFD') < 0;
     if (n > 0) this.textTail = !raw && chunk[n - 1]! >= 0x80;
+    this.write(raw ? chunk : limited, n);
+  };
+
+  /** Writes what stands for a raw chunk of n bytes and acknowledges n once the widget parsed it. */
+  private write(data: string | Uint8Array, n: number): void {
     this.outstanding += n;
     // An empty chunk is written too: its parse callback keeps the acknowledgements in chunk order.
-    this.parts.write(raw ? chunk : limited, () => {
+    this.parts.write(data, () => {
       if (this.closed) return;
       this.outstanding -= n;
       this.parts.ack(n);
     });
-  };
+  }
 
   /**
    * Stops acknowledging parses; output still in the widget's queue is acknowledged now, since a
@@ -72,4 +88,24 @@ export class OutputSink {
     if (this.outstanding > 0) this.parts.ack(this.outstanding);
     this.outstanding = 0;
   }
+}
+
+/**
+ * True when every byte is ASCII and none is ESC. Such bytes are the same characters in UTF-8 and
+ * in any reading of them, and no sequence can begin in them: ESC and the one-byte CSI (whose UTF-8
+ * forms all hold a byte of 0x80 or more) are the only ways in. Read four bytes at a time.
+ */
+export function plainAscii(b: Uint8Array): boolean {
+  if (b.indexOf(0x1b) >= 0) return false;
+  const n = b.length;
+  let i = 0;
+  for (const head = Math.min(n, (4 - (b.byteOffset & 3)) & 3); i < head; i++) if (b[i]! & 0x80) return false;
+  const words = (n - i) >> 2;
+  if (words > 0) {
+    const w = new Uint32Array(b.buffer, b.byteOffset + i, words);
+    for (let k = 0; k < words; k++) if (w[k]! & 0x80808080) return false;
+    i += words * 4;
+  }
+  for (; i < n; i++) if (b[i]! & 0x80) return false;
+  return true;
 }

@@ -141,6 +141,7 @@ export class TerminalView {
       decode: (chunk) => this.decoder.decode(chunk),
       utf8: this.decoder.current === 'utf-8',
       limit: (text) => this.limiter.push(text),
+      between: () => this.limiter.between,
       write: (data, parsed) => this.feed.push(data, parsed),
     });
     this.own(() => this.sink.close());

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import xterm from '@xterm/xterm';
-import { OutputSink, type TextFilter } from '../../renderer/term/outputSink';
+import { OutputSink, plainAscii, type TextFilter } from '../../renderer/term/outputSink';
 import { StreamDecoder } from '../../renderer/term/streamDecoder';
 import { CsiCountLimiter } from '../../renderer/term/escapePolicy';
 
@@ -21,6 +21,7 @@ function rig(filter?: TextFilter, utf8 = false) {
     utf8,
     filter: () => filter,
     limit: (t) => limiter.push(t),
+    between: () => limiter.between,
     write: (data, parsed) => {
       written.push(data);
       parsers.push(parsed);
@@ -109,6 +110,28 @@ describe('UTF-8 output handed to the widget as bytes', () => {
     expect(r.written.map((w, i) => (w === chunks[i] ? 'bytes' : w))).toEqual(want);
   });
 
+  test('plain ASCII is told apart at every place and alignment: one high byte or one ESC anywhere is enough', () => {
+    const backing = new Uint8Array(64).fill(0x61);
+    for (let offset = 0; offset < 4; offset++) {
+      for (const length of [0, 1, 3, 4, 5, 17, 40]) {
+        const view = backing.subarray(offset, offset + length);
+        expect(plainAscii(view)).toBe(true);
+        for (let at = 0; at < length; at++) {
+          for (const bad of [0x80, 0xff, 0x1b]) {
+            view[at] = bad;
+            expect(plainAscii(view), `${offset}/${length}/${at}/${bad}`).toBe(false);
+            view[at] = 0x61;
+          }
+        }
+        // A high byte just outside the view is not the view's.
+        if (offset > 0) backing[offset - 1] = 0xff;
+        backing[offset + length] = 0xff;
+        expect(plainAscii(view)).toBe(true);
+        backing.fill(0x61);
+      }
+    }
+  });
+
   test('with a colour filter, or for a code page, the widget gets text', () => {
     const filtered = rig({ push: (t) => t, flush: () => '' }, true);
     const page = rig(undefined, false);
@@ -160,6 +183,7 @@ describe('the widget draws the same from bytes as from text', () => {
         utf8: true,
         filter: () => undefined,
         limit: (t) => limiter.push(t),
+        between: () => limiter.between,
         write: (data, done) => viaSink.write(data, done),
         ack: () => {},
       });
