@@ -90,22 +90,46 @@ export class OutputSink {
   }
 }
 
+/** A word of four bytes has one of 0x80 or more, or (with `escs` of it) a zero byte, when this is not 0. */
+const HIGH_BITS = 0x80808080;
+/** A word of four ESC bytes: xored with it, a word's ESC bytes become its zero bytes. */
+const ESCS = 0x1b1b1b1b;
+const ONES = 0x01010101;
+
 /**
  * True when every byte is ASCII and none is ESC. Such bytes are the same characters in UTF-8 and
  * in any reading of them, and no sequence can begin in them: ESC and the one-byte CSI (whose UTF-8
- * forms all hold a byte of 0x80 or more) are the only ways in. Read four bytes at a time.
+ * forms all hold a byte of 0x80 or more) are the only ways in. Read four words at a time; a word
+ * holds ESC when the word xored with four ESCs holds a zero byte, which `(x - ONES) & ~x` tells
+ * by its high bits.
  */
 export function plainAscii(b: Uint8Array): boolean {
-  if (b.indexOf(0x1b) >= 0) return false;
   const n = b.length;
   let i = 0;
-  for (const head = Math.min(n, (4 - (b.byteOffset & 3)) & 3); i < head; i++) if (b[i]! & 0x80) return false;
+  for (const head = Math.min(n, (4 - (b.byteOffset & 3)) & 3); i < head; i++) if (b[i]! >= 0x80 || b[i] === 0x1b) return false;
   const words = (n - i) >> 2;
   if (words > 0) {
-    const w = new Uint32Array(b.buffer, b.byteOffset + i, words);
-    for (let k = 0; k < words; k++) if (w[k]! & 0x80808080) return false;
+    const w = new Int32Array(b.buffer, b.byteOffset + i, words);
+    let k = 0;
+    for (const end = words - 3; k < end; k += 4) {
+      const p = w[k]!;
+      const q = w[k + 1]!;
+      const r = w[k + 2]!;
+      const t = w[k + 3]!;
+      const xp = p ^ ESCS;
+      const xq = q ^ ESCS;
+      const xr = r ^ ESCS;
+      const xt = t ^ ESCS;
+      const escs = ((xp - ONES) & ~xp) | ((xq - ONES) & ~xq) | ((xr - ONES) & ~xr) | ((xt - ONES) & ~xt);
+      if ((p | q | r | t | escs) & HIGH_BITS) return false;
+    }
+    for (; k < words; k++) {
+      const p = w[k]!;
+      const xp = p ^ ESCS;
+      if ((p | ((xp - ONES) & ~xp)) & HIGH_BITS) return false;
+    }
     i += words * 4;
   }
-  for (; i < n; i++) if (b[i]! & 0x80) return false;
+  for (; i < n; i++) if (b[i]! >= 0x80 || b[i] === 0x1b) return false;
   return true;
 }

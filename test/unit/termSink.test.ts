@@ -111,6 +111,14 @@ describe('UTF-8 output handed to the widget as bytes', () => {
   });
 
   test('plain ASCII is told apart at every place and alignment: one high byte or one ESC anywhere is enough', () => {
+    // Every byte value: in a run of four words, in a word alone and in the bytes after the words.
+    for (let v = 0; v < 256; v++) {
+      for (const at of [5, 17, 21]) {
+        const b = new Uint8Array(23).fill(0x61);
+        b[at] = v;
+        expect(plainAscii(b), `${v} at ${at}`).toBe(v < 0x80 && v !== 0x1b);
+      }
+    }
     const backing = new Uint8Array(64).fill(0x61);
     for (let offset = 0; offset < 4; offset++) {
       for (const length of [0, 1, 3, 4, 5, 17, 40]) {
