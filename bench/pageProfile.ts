@@ -153,6 +153,8 @@ export interface ProfileSummary {
   areas: Map<Area, number>;
   /** Seconds of samples, per function (self time), largest first. */
   functions: Map<string, number>;
+  /** Seconds of samples of our own functions (self time), largest first. */
+  own: Map<string, number>;
   /** Busy (not idle) seconds of the page's main thread. */
   busyS: number;
   totalS: number;
@@ -162,6 +164,7 @@ export function summarise(profile: CpuProfile, staticDir: string): ProfileSummar
   const tracer = new SourceTracer(staticDir);
   const areas = new Map<Area, number>();
   const fns = new Map<string, number>();
+  const own = new Map<string, number>();
   let total = 0;
   let idle = 0;
   for (const n of profile.nodes) {
@@ -174,6 +177,7 @@ export function summarise(profile: CpuProfile, staticDir: string): ProfileSummar
     const file = origin ? origin.source.split('#').pop()!.split('/').slice(-2).join('/') : f.url.split('/').pop() || '(native)';
     const key = `${origin?.name || f.functionName || '(anonymous)'} ${file}`;
     fns.set(key, (fns.get(key) ?? 0) + hits);
+    if (area === 'our own per-chunk work') own.set(key, (own.get(key) ?? 0) + hits);
     total += hits;
     if (area === 'idle') idle += hits;
   }
@@ -182,6 +186,7 @@ export function summarise(profile: CpuProfile, staticDir: string): ProfileSummar
   return {
     areas: new Map(AREAS.map((a) => [a, secs(areas.get(a) ?? 0)])),
     functions: new Map([...fns].map(([k, v]): [string, number] => [k, secs(v)]).sort((a, b) => b[1] - a[1])),
+    own: new Map([...own].map(([k, v]): [string, number] => [k, secs(v)]).sort((a, b) => b[1] - a[1])),
     busyS: totalS - secs(idle),
     totalS,
   };
@@ -198,6 +203,7 @@ export function formatComparison(title: string, ours: ProfileSummary, alone: Pro
   for (const a of AREAS) lines.push(`      ${a.padEnd(28)} ${s2(ours.areas.get(a) ?? 0)} ${s2(alone.areas.get(a) ?? 0)}`);
   lines.push('    by function (self time):  tovik   widget alone');
   for (const [k, v] of [...ours.functions].slice(0, TOP_FUNCTIONS)) lines.push(`      ${s2(v)} ${s2(alone.functions.get(k) ?? 0)}  ${k}`);
+  lines.push(`    our own per-chunk work by function: ${[...ours.own].slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(3)} s`).join(', ') || 'none'}`);
   return lines.join('\n');
 }
 
