@@ -190,7 +190,14 @@ describe('a tmux tab survives a dropped connection', () => {
     const dropAt = win.after(id, (s) => s.kind === 'reconnecting');
 
     await until('ready again', () => readyCount(win, id) === 2);
-    expect(win.statuses(id).map((s) => s.kind)).toEqual(['ready', 'reconnecting', 'ready']);
+    // On a loaded machine an attempt can fail and the next one succeed: the attempts count up in
+    // order between the two readies, and nothing else comes between them.
+    const statuses = win.statuses(id);
+    expect(statuses[0]).toEqual({ kind: 'ready' });
+    expect(statuses.at(-1)).toEqual({ kind: 'ready' });
+    expect(statuses.slice(1, -1).map((s) => [s.kind, (s as { attempt?: number }).attempt])).toEqual(
+      statuses.slice(1, -1).map((_, i) => ['reconnecting', i + 1]),
+    );
     expect(table.get(id)!.backend).not.toBe(first);
 
     // tmux draws the pane again for the new client: the sleeper's line is on it.
