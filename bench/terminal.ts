@@ -30,7 +30,11 @@ export interface TermWorkload extends StreamFile {
 type Addon = import('@xterm/xterm').ITerminalAddon;
 type Views = Map<
   string,
-  { term: import('@xterm/xterm').Terminal; host: HTMLElement; fit: Addon; serialize: Addon; search: Addon; widths: Addon; drained?: () => Promise<void> }
+  {
+    term: import('@xterm/xterm').Terminal; host: HTMLElement; fit: Addon; serialize: Addon; search: Addon; widths: Addon;
+    /** The view's queue of writes in front of the widget. */
+    feed?: { push(data: string, parsed: () => void): void };
+  }
 >;
 
 interface RealRun {
@@ -77,8 +81,10 @@ async function realRun(page: Page, sessionId: string, file: StreamFile, detail =
           }
           starvedSince = 0;
           unparsed++;
-          // Behind everything written so far, whether the terminal holds it or it waits its turn.
-          const after = (done: () => void) => (view.drained ? void view.drained().then(done) : view.term.write('', done));
+          // Behind everything written so far, whether the terminal holds it or it waits its turn;
+          // called from inside the widget's parse, not from a promise that would wait for the end
+          // of the widget's whole slice.
+          const after = (done: () => void) => (view.feed ? view.feed.push('', done) : view.term.write('', done));
           after(() => {
             const p = now();
             parsed.push(p);
