@@ -19,6 +19,7 @@ import { launchBrowser, makeHome, writeProfiles } from './harness';
 import { trustSshdIn, type Sshd } from '../peers/sshd';
 import type { SessionBus } from '../peers/secretService';
 import type { TestPage } from './testPage';
+import { pollFor } from '../pollFor';
 
 export { writeProfiles };
 
@@ -27,6 +28,7 @@ export const STATIC_DIR = path.join(path.resolve(ROOT, process.env.TOVIK_DIST ||
 
 /** Generous: logins, shells and pages start slowly on a loaded machine. */
 const SETUP_WAIT_MS = 30_000;
+const SETUP_POLL_MS = 25;
 
 export interface KitOptions {
   /** Only the desktop shell and its channel, no handlers: the test serves the requests itself. */
@@ -84,14 +86,8 @@ export interface Kit<A extends App = App> extends InProcess<A> {
 }
 
 /** Waits for a condition outside a test body (set-up code); answers its first truthy value. */
-export async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = SETUP_WAIT_MS): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+export function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = SETUP_WAIT_MS): Promise<NonNullable<T>> {
+  return pollFor(what, probe, ms, SETUP_POLL_MS);
 }
 
 export async function startInProcess(opts: KitOptions & { shell: true }): Promise<InProcess<App>>;

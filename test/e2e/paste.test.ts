@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core';
 import { createShell, type App } from '../../main/app';
 import { launchBrowser } from './harness';
+import { pollFor } from '../pollFor';
 import { buildPasteTestPage, pasteTestUrl } from './pastePage/serve';
 
 let app: App;
@@ -28,15 +29,7 @@ const uploadCalls: { op: string; sessionId: string; paths?: string[]; target: un
 /** Usage queries as they arrive, each answered by the test when it chooses. */
 const usageCalls: { sessionId: string; force: unknown; resolve(v: Record<string, unknown>): void; reject(e: Error): void }[] = [];
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(what: string, fn: () => T | Promise<T>, ms = 10_000) => pollFor(what, fn, ms, 25);
 
 const inputsOf = (id: string) => inputs.filter(([s]) => s === id).map(([, d]) => d);
 const notes = () => page.evaluate(() => (window as any).notes as string[]);

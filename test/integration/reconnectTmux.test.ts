@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { pollFor } from '../pollFor';
 import { SessionTable, type SessionDeps } from '../../main/sessions';
 import { paneTarget, sq, tmuxBin } from '../../main/ssh/bootCommand';
 import { trustHostKey } from '../../main/ssh/knownHosts';
@@ -63,15 +64,7 @@ afterAll(async () => {
   if (tmuxTmp) fs.rmSync(tmuxTmp, { recursive: true, force: true });
 });
 
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = WAIT_MS): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
-}
+const until = <T>(what: string, probe: () => T | Promise<T>, ms = WAIT_MS) => pollFor(what, probe, ms, POLL_MS);
 
 function makeTable(over: Partial<SessionDeps> = {}): { table: SessionTable; win: RecordedWindows } {
   const made = recordingTable(over);

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as pty from '@lydell/node-pty';
+import { pollFor } from '../pollFor';
 
 const STANDIN_DIR = fileURLToPath(new URL('../fixtures/claude-standin', import.meta.url));
 
@@ -15,14 +16,8 @@ const STANDIN_DIR = fileURLToPath(new URL('../fixtures/claude-standin', import.m
 export const WAIT_MS = 20_000;
 const POLL_MS = 50;
 
-export async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = WAIT_MS): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
+export function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = WAIT_MS): Promise<NonNullable<T>> {
+  return pollFor(what, probe, ms, POLL_MS);
 }
 
 /** A boot command running on a pseudo-terminal, like the terminal channel of one tab. */
