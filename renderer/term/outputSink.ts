@@ -53,13 +53,14 @@ export class OutputSink {
       this.parts.ack(n);
       return;
     }
-    if (this.parts.utf8 && !this.textTail && this.decoderClean && this.parts.between() && !this.parts.filter() && plainAscii(chunk)) {
+    const filter = this.parts.filter();
+    // A clean decoder also means the last chunk did not end inside a character written as text.
+    if (this.parts.utf8 && this.decoderClean && !filter && this.parts.between() && plainAscii(chunk)) {
       this.write(chunk, n);
       return;
     }
     if (n > 0) this.decoderClean = chunk[n - 1]! < 0x80;
     const decoded = this.parts.decode(chunk);
-    const filter = this.parts.filter();
     const text = filter ? filter.push(decoded) : decoded;
     const limited = this.parts.limit(text);
     const raw = this.parts.utf8 && !filter && !this.textTail && limited === decoded && decoded.indexOf('\uFFFD') < 0;

@@ -46,7 +46,8 @@ function popoutFeatures(width: number, height: number): string {
  * Keeps a child window at least the minimum size when the user shrinks it; answers the remover.
  * The new size is worked out from the inner size alone, which a resize event always carries: the
  * outer size can still be the one from before the window manager's resize, and trusting it would
- * put the window back to its old size. The frame is taken from the last look where the two sizes differ by what a frame can be.
+ * put the window back to its old size. The frame is taken from the last look where the two sizes
+ * differ by what a frame can be.
  */
 function keepMinimumSize(child: Window): () => void {
   let frameW = 0;
