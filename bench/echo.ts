@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import { Client, type ClientChannel } from 'ssh2';
-import type { Page } from 'playwright-core';
+import type { EvalPage } from './cdpPage';
 import type { Sshd } from '../test/peers/sshd';
 import { median, sleep } from './util';
 import { runAndWait } from './windowPage';
@@ -20,7 +20,7 @@ const INTERRUPT = '\u0003';
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz';
 
 /** Milliseconds per key through the page's terminal, timed inside the page. */
-async function pageEchoes(page: Page, sessionId: string, keys: number): Promise<number[]> {
+async function pageEchoes(page: EvalPage, sessionId: string, keys: number): Promise<number[]> {
   await runAndWait(page, sessionId, 'stty echo icanon');
   await page.evaluate((id) => window.tovik.input(id, 'cat\r'), sessionId);
   await sleep(SETTLE_MS);
@@ -127,7 +127,7 @@ async function ssh2Echoes(sshd: Sshd, keys: number, cols: number, rows: number):
   }
 }
 
-export async function benchEcho(page: Page, sessionId: string, sshd: Sshd, keys: number): Promise<string> {
+export async function benchEcho(page: EvalPage, sessionId: string, sshd: Sshd, keys: number): Promise<string> {
   const size = await page.evaluate((id) => {
     type Views = Map<string, { term: import('@xterm/xterm').Terminal }>;
     const t = (globalThis as unknown as { __tovikTerminals: Views }).__tovikTerminals.get(id)!.term;

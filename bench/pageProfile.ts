@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
+import type { BenchPage } from './cdpPage';
 
 /** Sampling interval of the profiler, in microseconds: fine enough for per-chunk work. */
 const SAMPLE_US = 200;
@@ -46,17 +46,16 @@ export interface CpuProfile {
 }
 
 /** Runs `work` under the page's CPU profiler; answers its result and the profile. */
-export async function profiled<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; profile: CpuProfile }> {
-  const cdp = await page.context().newCDPSession(page);
+export async function profiled<T>(page: BenchPage, work: () => Promise<T>): Promise<{ result: T; profile: CpuProfile }> {
+  await page.cdp('Profiler.enable');
   try {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: SAMPLE_US });
-    await cdp.send('Profiler.start');
+    await page.cdp('Profiler.setSamplingInterval', { interval: SAMPLE_US });
+    await page.cdp('Profiler.start');
     const result = await work();
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    const { profile } = (await page.cdp('Profiler.stop')) as { profile: CpuProfile };
     return { result, profile };
   } finally {
-    await cdp.detach().catch(() => {});
+    await page.cdp('Profiler.disable').catch(() => {});
   }
 }
 
@@ -220,17 +219,33 @@ interface TraceEvent {
  * Runs `work` under Chromium's tracing and answers, for the page's main thread, the time spent in
  * the browser's own steps (style, layout, paint, tasks by where they were posted from), in seconds.
  */
-export async function tracedSteps<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; steps: Map<string, number> }> {
-  const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline', 'v8'] });
+export async function tracedSteps<T>(page: BenchPage, work: () => Promise<T>): Promise<{ result: T; steps: Map<string, number> }> {
+  const categories = ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline', 'v8'];
+  await page.cdp('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReturnAsStream' });
   let result: T;
   let buf: Buffer;
   try {
     result = await work();
   } finally {
-    buf = await browser.stopTracing();
+    const complete = new Promise<string>((resolve) => {
+      const off = page.onEvent((method, params) => {
+        if (method !== 'Tracing.tracingComplete') return;
+        off();
+        resolve(params.stream as string);
+      });
+    });
+    await page.cdp('Tracing.end');
+    const stream = await complete;
+    const parts: Buffer[] = [];
+    for (;;) {
+      const r = (await page.cdp('IO.read', { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
+      parts.push(Buffer.from(r.data, r.base64Encoded ? 'base64' : 'utf8'));
+      if (r.eof) break;
+    }
+    await page.cdp('IO.close', { handle: stream });
+    buf = Buffer.concat(parts);
   }
-  if (process.env.BENCH_TRACE_FILE) (await import('node:fs')).writeFileSync(`${process.env.BENCH_TRACE_FILE}.${Date.now()}.json`, buf);
+  if (process.env.BENCH_TRACE_FILE) fs.writeFileSync(`${process.env.BENCH_TRACE_FILE}.${Date.now()}.json`, buf);
   const events = (JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const steps = new Map<string, number>();

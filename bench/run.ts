@@ -34,6 +34,7 @@ import { benchEcho } from './echo';
 import { benchConnect } from './connect';
 import { benchManySessions, MANY_SERVERS, manyName } from './many';
 import { openFromStartScreen, runAndWait } from './windowPage';
+import { CdpBrowser } from './cdpPage';
 import { envNumber, MIB } from './util';
 import { benchLinkHover } from './linkHover';
 import { benchBigFlood } from './flood';
@@ -116,18 +117,21 @@ async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile, 
     await sinkPage.close();
   }
 
-  // A real window with one tab.
+  // A real window with one tab, in a browser that records none of its traffic, as the program's own.
   if (runs('terminal') || runs('echo')) {
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    page.on('console', (m) => console.log('page:', m.text()));
-    await page.goto(windowUrl());
-    const [tab] = await openFromStartScreen(page, ['bench']);
-    await runAndWait(page, tab!, 'true');
-    if (runs('terminal')) {
-      for (const w of workloads) console.log((await benchTerminalThroughput(page, tab!, w, ROUNDS, pageDir)).line);
+    const raw = await CdpBrowser.launch(chromiumPath(), CHROMIUM_ARGS);
+    try {
+      const page = await raw.newPage(windowUrl(), VIEWPORT);
+      const [tab] = await openFromStartScreen(page, ['bench']);
+      await runAndWait(page, tab!, 'true');
+      if (runs('terminal')) {
+        for (const w of workloads) console.log((await benchTerminalThroughput(page, tab!, w, ROUNDS, pageDir)).line);
+      }
+      if (runs('echo')) console.log(await benchEcho(page, tab!, sshd, KEYS));
+      await page.close();
+    } finally {
+      await raw.close();
     }
-    if (runs('echo')) console.log(await benchEcho(page, tab!, sshd, KEYS));
-    await page.close();
   }
 
   // A real window with many tabs.

@@ -5,7 +5,7 @@
 // buffer that still grows costs the widget a third more than one that trims). One more run of the
 // real path is profiled and timed step by step.
 
-import type { Page } from 'playwright-core';
+import type { BenchPage } from './cdpPage';
 import { DataPump } from '../main/dataPump';
 import type { StreamFile } from './sinkPage';
 import { median, mbps, MIB } from './util';
@@ -54,7 +54,7 @@ interface RealRun {
  * `detail` it also notes when each batch arrived and was parsed (an empty write queued behind each
  * tells when it is), which costs the widget a little: only the traced run does it.
  */
-async function realRun(page: Page, sessionId: string, file: StreamFile, detail = false): Promise<RealRun> {
+async function realRun(page: BenchPage, sessionId: string, file: StreamFile, detail = false): Promise<RealRun> {
   return page.evaluate(
     ([id, cmd, code, ms, traced]) =>
       new Promise<RealRun>((resolve, reject) => {
@@ -122,7 +122,7 @@ interface RefData {
  * Fetches the workload's file into the page and cuts it as the terminal receives it (each line
  * feed as CR LF) into the back end's largest batches, as bytes and decoded, for the reference runs.
  */
-async function prepareReference(page: Page, url: string, chunkBytes: number): Promise<number> {
+async function prepareReference(page: BenchPage, url: string, chunkBytes: number): Promise<number> {
   return page.evaluate(
     async ([href, size]) => {
       const res = await fetch(href);
@@ -159,7 +159,7 @@ async function prepareReference(page: Page, url: string, chunkBytes: number): Pr
  * Fills the session's terminal with a full scrollback of blank lines, as the reference's terminal
  * is filled before each run: both then start every run trimming a full buffer, whatever came before.
  */
-async function fillScrollback(page: Page, sessionId: string): Promise<void> {
+async function fillScrollback(page: BenchPage, sessionId: string): Promise<void> {
   await page.evaluate(async (id) => {
     const view = (globalThis as unknown as { __tovikTerminals: Views }).__tovikTerminals.get(id)!;
     const { term } = view;
@@ -173,7 +173,7 @@ async function fillScrollback(page: Page, sessionId: string): Promise<void> {
  * opened over it at the same size, with at most as much unparsed as the back end allows. `asText`
  * writes each batch decoded instead of as bytes.
  */
-async function referenceRun(page: Page, sessionId: string, asText: boolean): Promise<{ bytes: number; s: number }> {
+async function referenceRun(page: BenchPage, sessionId: string, asText: boolean): Promise<{ bytes: number; s: number }> {
   return page.evaluate(
     async ([id, inFlight, text]) => {
       const view = (globalThis as unknown as { __tovikTerminals: Views }).__tovikTerminals.get(id)!;
@@ -284,7 +284,7 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
  * of the quickest of a number of round trips. The two clocks can differ by milliseconds, which is
  * as much as the steps being timed.
  */
-async function clockSkew(page: Page): Promise<number> {
+async function clockSkew(page: BenchPage): Promise<number> {
   const now = () => performance.timeOrigin + performance.now();
   let best = { rtt: Infinity, skew: 0 };
   for (let i = 0; i < 30; i++) {
@@ -338,7 +338,7 @@ export interface TermResult {
 }
 
 /** Alternates the real path and the reference `rounds` times and keeps the best of each. */
-export async function benchTerminalThroughput(page: Page, sessionId: string, w: TermWorkload, rounds: number, staticDir: string): Promise<TermResult> {
+export async function benchTerminalThroughput(page: BenchPage, sessionId: string, w: TermWorkload, rounds: number, staticDir: string): Promise<TermResult> {
   // Through the terminal every line feed arrives as CR LF.
   const expected = w.bytes + w.lines;
   const prepared = await prepareReference(page, w.url, REF_CHUNK_BYTES);
@@ -396,3 +396,4 @@ export async function benchTerminalThroughput(page: Page, sessionId: string, w: 
     formatComparison(`  profile of one more run of each (tovik ${mbps(run.bytes / run.s)} under the profiler)`, summary, alone);
   return { line, ratio, profile: summary };
 }
+

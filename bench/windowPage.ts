@@ -2,12 +2,13 @@
 // with the page's own terminal views, which the benchmarks then reach through the page's registry.
 
 import type { Page } from 'playwright-core';
+import type { EvalPage } from './cdpPage';
 
 /** How long the tabs of one start-screen click-through may take to open. */
 const OPEN_TIMEOUT_MS = 180_000;
 
 /** Session ids of the page's terminal views, in registry order. */
-export function viewIds(page: Page): Promise<string[]> {
+export function viewIds(page: EvalPage): Promise<string[]> {
   return page.evaluate(() => [...((globalThis as unknown as { __tovikTerminals?: Map<string, unknown> }).__tovikTerminals?.keys() ?? [])]);
 }
 
@@ -15,7 +16,7 @@ export function viewIds(page: Page): Promise<string[]> {
  * Clicks the start screen's servers whose names are given (all in one go, before any connect
  * answers, so they open side by side) and waits for that many new terminal views; answers their ids.
  */
-export async function openFromStartScreen(page: Page, names: readonly string[]): Promise<string[]> {
+export async function openFromStartScreen(page: EvalPage, names: readonly string[]): Promise<string[]> {
   const before = new Set(await viewIds(page));
   await page.waitForSelector('.start-server');
   const clicked = await page.evaluate((wanted) => {
@@ -70,7 +71,7 @@ export async function duplicateUntil(page: Page, names: readonly string[], total
  * Runs a command in a session and waits until the widget has parsed the shell's answer: the
  * command prints an escape sequence that the page's terminal alone reacts to.
  */
-export async function runAndWait(page: Page, sessionId: string, command: string, timeoutMs = 60_000): Promise<void> {
+export async function runAndWait(page: EvalPage, sessionId: string, command: string, timeoutMs = 60_000): Promise<void> {
   await page.evaluate(
     ([id, cmd, ms]) =>
       new Promise<void>((resolve, reject) => {
