@@ -116,8 +116,12 @@ class WorkerSocket implements ChannelSocket {
         this.opened = true;
         this.on.open();
         break;
-      case 'frame':
-        this.on.frame(toFrame(m.data));
+      case 'frames':
+        try {
+          for (const d of m.data) this.on.frame(toFrame(d));
+        } finally {
+          this.post({ t: 'took' });
+        }
         break;
       case 'unsent':
         this.on.unsent(m.frame, m.id);

@@ -8,12 +8,16 @@ export type ToSocket =
   /** `id` is the request's id when the frame is a request. */
   | { t: 'send'; frame: Frame; id?: number }
   | { t: 'close' }
+  /** The page has taken the frames it was last given. */
+  | { t: 'took' }
   | { t: 'flush' };
 
 /** worker → page */
 export type FromSocket =
   | { t: 'open' }
-  | { t: 'frame'; data: string | ArrayBuffer }
+  /** Frames in the order they arrived; the page answers 'took' once it has taken them. */
+  | { t: 'frames'; data: (string | ArrayBuffer)[] }
+  /** After every frame of the socket. */
   | { t: 'close'; code: number }
   | { t: 'unsent'; frame: Frame; id?: number }
   | { t: 'flushed' };

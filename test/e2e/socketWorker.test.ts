@@ -74,4 +74,53 @@ describe('the channel socket', () => {
       await context.close();
     }
   });
+
+  test('frames that arrive while the main thread is busy reach it together, in order, not one message each', async () => {
+    const { url } = kit.openWindow();
+    const context = await kit.browser.newContext();
+    try {
+      const page = await context.newPage();
+      // Counts the messages the page's workers send to its main thread.
+      await page.addInitScript(() => {
+        const Real = window.Worker;
+        let messages = 0;
+        window.Worker = class extends Real {
+          constructor(...args: ConstructorParameters<typeof Worker>) {
+            super(...args);
+            this.addEventListener('message', () => messages++);
+          }
+        };
+        (window as unknown as { workerMessages: () => number }).workerMessages = () => messages;
+      });
+      await page.goto(url);
+      await page.waitForFunction(() => typeof (window as unknown as { tovik?: unknown }).tovik === 'object');
+      const got = await page.evaluate(async () => {
+        const count = (window as unknown as { workerMessages: () => number }).workerMessages;
+        const seen: number[] = [];
+        const done = new Promise<void>((resolve) => {
+          const off = window.tovik.onData((sid, chunk) => {
+            if (sid !== 'busy') return;
+            seen.push(chunk[0]!);
+            if (seen.length === 200) {
+              off();
+              resolve();
+            }
+          });
+        });
+        const before = count();
+        for (let i = 0; i < 200; i++) window.tovik.input('busy', Uint8Array.of(i));
+        // The main thread is held while the echoes come back.
+        const until = performance.now() + 1500;
+        while (performance.now() < until) {
+          // busy
+        }
+        await done;
+        return { inOrder: seen.every((v, i) => v === i), messages: count() - before };
+      });
+      expect(got.inOrder).toBe(true);
+      expect(got.messages).toBeLessThan(10);
+    } finally {
+      await context.close();
+    }
+  });
 });
