@@ -1,17 +1,15 @@
 // A page of a Chromium that the bench drives over the DevTools pipe itself, with only the domains
 // it asks for. A browser driven by playwright turns on network recording in every page and worker,
 // so every socket frame (each batch of terminal output) is copied, base64-encoded and sent down
-// the pipe as it arrives, which costs the page's processes as much as a third of what the output
-// path costs. The terminal benchmarks run here, where nothing records the traffic, as in the
-// program's own windows.
+// the pipe as it arrives: in a flood that nearly doubled the processor time taken beside the page's
+// main thread, which slowed that thread too. The window-page benchmarks run here, where nothing
+// records the traffic, as in the program's own windows.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-
-type Pending = { resolve(v: unknown): void; reject(e: Error): void };
+import { DevToolsPipe, type PipeEvent } from '../main/platform/devtoolsPipe';
 
 /** What the window-page benchmarks need of a page, which a playwright page offers too. */
 export interface EvalPage {
@@ -33,25 +31,15 @@ export interface BenchPage extends EvalPage {
 const DEFAULT_WAIT_MS = 30_000;
 
 export class CdpBrowser {
-  private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<(method: string, params: any, sessionId?: string) => void>();
-  private nextId = 1;
-  private buf = '';
-  private readonly out: Writable;
+  private readonly pipe: DevToolsPipe;
 
   private constructor(private readonly child: ChildProcess, private readonly profile: string) {
-    this.out = child.stdio[3] as Writable;
-    const input = child.stdio[4] as Readable;
-    input.setEncoding('utf8');
-    input.on('data', (chunk: string) => this.read(chunk));
-    child.on('exit', () => {
-      for (const p of this.pending.values()) p.reject(new Error('browser exited'));
-      this.pending.clear();
-    });
+    this.pipe = new DevToolsPipe(child);
   }
 
   static async launch(program: string, args: readonly string[]): Promise<CdpBrowser> {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-chromium-'));
+    // The browser refuses to run as root inside its sandbox.
     const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
     const child = spawn(program, [...args, ...sandbox, `--user-data-dir=${profile}`, '--remote-debugging-pipe', 'about:blank'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -66,31 +54,11 @@ export class CdpBrowser {
   }
 
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.out.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
-    });
+    return this.pipe.send(method, params, sessionId);
   }
 
-  onEvent(fn: (method: string, params: any, sessionId?: string) => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
-  private read(chunk: string): void {
-    this.buf += chunk;
-    let at: number;
-    while ((at = this.buf.indexOf('\0')) >= 0) {
-      const msg = JSON.parse(this.buf.slice(0, at));
-      this.buf = this.buf.slice(at + 1);
-      if (typeof msg.id === 'number') {
-        const p = this.pending.get(msg.id);
-        this.pending.delete(msg.id);
-        if (msg.error) p?.reject(new Error(String(msg.error.message)));
-        else p?.resolve(msg.result);
-      } else if (typeof msg.method === 'string') for (const fn of this.listeners) fn(msg.method, msg.params ?? {}, msg.sessionId);
-    }
+  onEvent(fn: PipeEvent): () => void {
+    return this.pipe.onEvent(fn);
   }
 
   /** A new page of the given size, at the address. */

@@ -1,7 +1,7 @@
 // Many sessions at once: tabs of one window, opened from its start screen, all streaming. Reports
 // the back end's memory per session (idle and streaming) and how evenly the output is shared.
 
-import type { Page } from 'playwright-core';
+import type { EvalPage } from './cdpPage';
 import { median, MemorySampler, MIB, settledMemory, sleep, type MemorySample } from './util';
 import { duplicateUntil, openFromStartScreen, runAndWait, viewIds } from './windowPage';
 
@@ -21,7 +21,7 @@ function perSession(m: Pick<MemorySample, 'rss' | 'heap'>, base: MemorySample, c
   return `RSS ${((m.rss - base.rss) / count / MIB).toFixed(2)} MiB, heap ${((m.heap - base.heap) / count / MIB).toFixed(2)} MiB`;
 }
 
-export async function benchManySessions(page: Page, count: number, streamSeconds: number): Promise<string> {
+export async function benchManySessions(page: EvalPage, count: number, streamSeconds: number): Promise<string> {
   const base = await settledMemory();
   const names = Array.from({ length: Math.min(count, MANY_SERVERS) }, (_, i) => manyName(i));
   await openFromStartScreen(page, names);

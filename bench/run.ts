@@ -117,29 +117,30 @@ async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile, 
     await sinkPage.close();
   }
 
-  // A real window with one tab, in a browser that records none of its traffic, as the program's own.
-  if (runs('terminal') || runs('echo')) {
+  // Real windows, in a browser that records none of their traffic, as the program's own.
+  if (runs('terminal') || runs('echo') || runs('many')) {
     const raw = await CdpBrowser.launch(chromiumPath(), CHROMIUM_ARGS);
     try {
-      const page = await raw.newPage(windowUrl(), VIEWPORT);
-      const [tab] = await openFromStartScreen(page, ['bench']);
-      await runAndWait(page, tab!, 'true');
-      if (runs('terminal')) {
-        for (const w of workloads) console.log((await benchTerminalThroughput(page, tab!, w, ROUNDS, pageDir)).line);
+      // A window with one tab.
+      if (runs('terminal') || runs('echo')) {
+        const page = await raw.newPage(windowUrl(), VIEWPORT);
+        const [tab] = await openFromStartScreen(page, ['bench']);
+        await runAndWait(page, tab!, 'true');
+        if (runs('terminal')) {
+          for (const w of workloads) console.log((await benchTerminalThroughput(page, tab!, w, ROUNDS, pageDir)).line);
+        }
+        if (runs('echo')) console.log(await benchEcho(page, tab!, sshd, KEYS));
+        await page.close();
       }
-      if (runs('echo')) console.log(await benchEcho(page, tab!, sshd, KEYS));
-      await page.close();
+      // A window with many tabs.
+      if (runs('many')) {
+        const many = await raw.newPage(windowUrl(), VIEWPORT);
+        console.log(await benchManySessions(many, SESSIONS, MANY_S));
+        await many.close();
+      }
     } finally {
       await raw.close();
     }
-  }
-
-  // A real window with many tabs.
-  if (runs('many')) {
-    const many = await browser.newPage({ viewport: VIEWPORT });
-    await many.goto(windowUrl());
-    console.log(await benchManySessions(many, SESSIONS, MANY_S));
-    await many.close();
   }
 }
 

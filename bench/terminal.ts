@@ -330,6 +330,14 @@ function formatSteps(run: RealRun, trace: PumpTrace): string {
   );
 }
 
+/**
+ * A full collection of the page's heap before a timed run: each reference run leaves a terminal
+ * with a full scrollback behind, and its collection would otherwise land in whichever run follows.
+ */
+async function collect(page: BenchPage): Promise<void> {
+  await page.cdp('HeapProfiler.collectGarbage');
+}
+
 /** Ratio of one workload; the profile and the steps of one more run of the real path. */
 export interface TermResult {
   line: string;
@@ -355,11 +363,14 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
   // round than between rounds.
   const ratios: number[] = [];
   for (let i = 0; i < rounds; i++) {
+    await collect(page);
     const o = await realRun(page, sessionId, w);
     check(o);
     ours = Math.max(ours, o.bytes / o.s);
+    await collect(page);
     const b = await referenceRun(page, sessionId, false);
     bytesRef = Math.max(bytesRef, b.bytes / b.s);
+    await collect(page);
     const t = await referenceRun(page, sessionId, true);
     textRef = Math.max(textRef, t.bytes / t.s);
     ratios.push(o.bytes / o.s / Math.max(b.bytes / b.s, t.bytes / t.s));

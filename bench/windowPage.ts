@@ -1,7 +1,6 @@
 // Drives the real window page as a user would: servers opened from the start screen become tabs
 // with the page's own terminal views, which the benchmarks then reach through the page's registry.
 
-import type { Page } from 'playwright-core';
 import type { EvalPage } from './cdpPage';
 
 /** How long the tabs of one start-screen click-through may take to open. */
@@ -48,7 +47,7 @@ export async function openFromStartScreen(page: EvalPage, names: readonly string
  * `total` views. Tabs of different servers are duplicated side by side; two connects of the same
  * server never run at once, so each round duplicates one tab per server and waits for it.
  */
-export async function duplicateUntil(page: Page, names: readonly string[], total: number): Promise<void> {
+export async function duplicateUntil(page: EvalPage, names: readonly string[], total: number): Promise<void> {
   for (let have = (await viewIds(page)).length; have < total; ) {
     const want = Math.min(names.length, total - have);
     await page.evaluate((wanted) => {

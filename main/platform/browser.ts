@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe, type PipeEvent } from './devtoolsPipe';
 import { guardPages } from './pageGuard';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -60,20 +60,14 @@ export interface Bounds {
 /** How long a quit waits for the browser to exit. */
 const KILL_WAIT_MS = 3000;
 
-type Pending = { resolve(v: unknown): void; reject(e: Error): void };
-
 /** One browser process and its DevTools pipe. */
 export class Browser {
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private buf = '';
-  private readonly out: Writable;
+  private readonly pipe: DevToolsPipe;
   private exited = false;
   onTargetCreated: (t: TargetInfo) => void = () => {};
   onTargetChanged: (t: TargetInfo) => void = () => {};
   onTargetDestroyed: (targetId: string) => void = () => {};
   onExit: () => void = () => {};
-  private readonly eventListeners = new Set<(method: string, params: any, sessionId?: string) => void>();
 
   private constructor(
     private readonly child: ChildProcess,
@@ -82,15 +76,15 @@ export class Browser {
     private readonly env: NodeJS.ProcessEnv,
     private readonly windowClass?: string,
   ) {
-    this.out = child.stdio[3] as Writable;
-    const input = child.stdio[4] as Readable;
-    input.setEncoding('utf8');
-    input.on('data', (chunk: string) => this.read(chunk));
-    this.out.on('error', () => {});
+    this.pipe = new DevToolsPipe(child);
+    // Heard before any other listener of the pipe.
+    this.pipe.onEvent((method, params) => {
+      if (method === 'Target.targetCreated') this.onTargetCreated(params.targetInfo);
+      else if (method === 'Target.targetInfoChanged') this.onTargetChanged(params.targetInfo);
+      else if (method === 'Target.targetDestroyed') this.onTargetDestroyed(params.targetId);
+    });
     child.on('exit', () => {
       this.exited = true;
-      for (const p of this.pending.values()) p.reject(new Error('browser exited'));
-      this.pending.clear();
       this.onExit();
     });
   }
@@ -123,50 +117,12 @@ export class Browser {
 
   /** A DevTools command, to the browser or (with a session id) to a target attached in flat mode. */
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
-    if (this.exited) return Promise.reject(new Error('browser exited'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.out.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
-    });
+    return this.pipe.send(method, params, sessionId);
   }
 
   /** Hears every event of the pipe, with the target session it came on; returns the remover. */
-  onEvent(fn: (method: string, params: any, sessionId?: string) => void): () => void {
-    this.eventListeners.add(fn);
-    return () => this.eventListeners.delete(fn);
-  }
-
-  private read(chunk: string): void {
-    this.buf += chunk;
-    let at: number;
-    while ((at = this.buf.indexOf('\0')) >= 0) {
-      const text = this.buf.slice(0, at);
-      this.buf = this.buf.slice(at + 1);
-      let msg: any;
-      try {
-        msg = JSON.parse(text);
-      } catch {
-        continue;
-      }
-      if (typeof msg.id === 'number') {
-        const p = this.pending.get(msg.id);
-        if (!p) continue;
-        this.pending.delete(msg.id);
-        if (msg.error) p.reject(new Error(String(msg.error.message)));
-        else p.resolve(msg.result);
-      } else if (msg.method === 'Target.targetCreated') this.onTargetCreated(msg.params.targetInfo);
-      else if (msg.method === 'Target.targetInfoChanged') this.onTargetChanged(msg.params.targetInfo);
-      else if (msg.method === 'Target.targetDestroyed') this.onTargetDestroyed(msg.params.targetId);
-      if (typeof msg.method !== 'string') continue;
-      for (const fn of this.eventListeners) {
-        try {
-          fn(msg.method, msg.params ?? {}, msg.sessionId);
-        } catch {
-          // One listener's fault must not stop the pipe being read.
-        }
-      }
-    }
+  onEvent(fn: PipeEvent): () => void {
+    return this.pipe.onEvent(fn);
   }
 
   async windowIdOf(targetId: string): Promise<number> {
