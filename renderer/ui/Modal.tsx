@@ -122,16 +122,21 @@ export function Modal({ title, onClose, children, wide, className, closeOnBackdr
   }, [onCloseRef]);
 
   // First focus: an element marked for it (React has focused it already), else the box itself,
-  // so that keys never fall through to the terminal behind the dialog.
-  useEffect(() => {
+  // so that keys never fall through to the terminal behind the dialog. Taken in the commit that
+  // shows the box (an anchored one stays hidden, and so unfocusable, until it has its spot), so
+  // that no key pressed after the dialog appears can reach what had the focus before.
+  const shown = !anchored || spot !== null;
+  const focusTaken = useRef(false);
+  useLayoutEffect(() => {
     const box = boxRef.current;
-    if (!box) return;
+    if (!box || !shown || focusTaken.current) return;
+    focusTaken.current = true;
     const active = box.ownerDocument.activeElement;
     if (active && box.contains(active)) return;
     const marked = box.querySelector<HTMLElement>('[data-autofocus]');
     if (marked) marked.focus();
     else box.focus();
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
     const box = boxRef.current;

@@ -337,6 +337,23 @@ describe('close-tab confirmation', () => {
   });
 
   test.each([
+    ['centred', null],
+    ['anchored, hidden until it has its spot', { x: 200, y: 40 }],
+  ])('%s: from the moment it is shown no key reaches what had the focus before', async (_how, anchor) => {
+    const focus = await page.evaluate((a) => {
+      const behind = document.createElement('textarea');
+      behind.className = 'stand-in-terminal';
+      document.body.append(behind);
+      behind.focus();
+      (window as any).dialogsFixture.show('closetab', { title: 'web-1', anchor: a });
+      const at = document.activeElement;
+      behind.remove();
+      return { inDialog: !!at?.closest('[role="dialog"]'), behind: at === behind };
+    }, anchor);
+    expect(focus).toEqual({ inDialog: true, behind: false });
+  });
+
+  test.each([
     ['Escape', async () => page.keyboard.press('Escape')],
     ['the × button', async () => page.locator('.tv-modal-close').click()],
     ['cancel', async () => page.getByRole('button', { name: '취소' }).click()],

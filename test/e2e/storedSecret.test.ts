@@ -83,6 +83,7 @@ describe('a password kept in the keyring', () => {
     // Closed again (a live tab asks first), the start screen is back for the next case.
     await page.locator('.tab-close').first().click();
     await expect.poll(() => dialogTitle().textContent()).toBe('탭 닫기');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('닫기');
     await page.keyboard.press('Enter');
     await page.locator('.start-server', { hasText: NAME }).waitFor({ timeout: 15_000 });
   });
