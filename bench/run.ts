@@ -3,7 +3,8 @@
 //   acknowledges at once, against OpenSSH's own client writing the same stream to /dev/null;
 // - terminal throughput: a `cat` of base64 text and of short folded lines into a real tab's
 //   terminal, against the widget alone fed the same bytes in the same page, with a profile of the
-//   page and the timings of each step of the output path;
+//   page, the timings of each step of the output path, the same bytes fed to the tab from the back
+//   end's memory, and the remote host's own rate;
 // - keystroke echo: a key typed into a real tab until its echo is parsed, against a plain ssh2
 //   client's round trip;
 // - connect: a page's connect until the session is ready, against `ssh host true`;
@@ -127,7 +128,7 @@ async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile, 
         const [tab] = await openFromStartScreen(page, ['bench']);
         await runAndWait(page, tab!, 'true');
         if (runs('terminal')) {
-          for (const w of workloads) console.log((await benchTerminalThroughput(page, tab!, w, ROUNDS, pageDir)).line);
+          for (const w of workloads) console.log((await benchTerminalThroughput(page, tab!, w, ROUNDS, pageDir, sshd)).line);
         }
         if (runs('echo')) console.log(await benchEcho(page, tab!, sshd, KEYS));
         await page.close();

@@ -2,13 +2,18 @@
 // the channel and the widget of a real tab, against the widget alone fed the very same bytes (as
 // the terminal receives them, line feeds as CR LF) by the same page into a new terminal made like
 // the tab's: the same size, options, add-ons and style sheet, and the same full scrollback (a
-// buffer that still grows costs the widget a third more than one that trims). One more run of the
+// buffer that still grows costs the widget a third more than one that trims). Each round also
+// feeds the same bytes into the tab's pump from this process's memory (the whole path but the
+// remote host) and times the remote host alone, so that the gap to the widget can be told apart:
+// what the page and the back end cost, and what the source of the bytes does. One more run of the
 // real path is profiled and timed step by step.
 
 import type { BenchPage } from './cdpPage';
 import { DataPump } from '../main/dataPump';
 import type { StreamFile } from './sinkPage';
-import { median, mbps, MIB } from './util';
+import fs from 'node:fs';
+import type { Sshd } from '../test/peers/sshd';
+import { median, mbps, MIB, sshLoginTime, timeSsh } from './util';
 import { formatComparison, profiled, summarise, tracedSteps, type ProfileSummary } from './pageProfile';
 
 /** OSC number the stream's end marker uses; the page's own handlers leave it alone. */
@@ -17,6 +22,8 @@ const END_OSC = 7799;
 const REF_CHUNK_BYTES = 65_536;
 /** Bytes the reference run lets the widget hold unparsed: the back end's pause threshold. */
 const REF_IN_FLIGHT_BYTES = 524_288;
+/** Bytes per push of the run fed from memory: the largest SSH packet. */
+const MEMORY_CHUNK_BYTES = 32_768;
 /** How long one run may take before the bench gives up. */
 const RUN_TIMEOUT_MS = 600_000;
 
@@ -55,6 +62,15 @@ interface RealRun {
  * tells when it is), which costs the widget a little: only the traced run does it.
  */
 async function realRun(page: BenchPage, sessionId: string, file: StreamFile, detail = false): Promise<RealRun> {
+  return pageRun(page, sessionId, `cat ${file.path}; printf '\\033]${END_OSC};\\007'\r`, detail);
+}
+
+/**
+ * One timed run in the page: `cmd` typed into the session's shell starts it; with `cmd` null the
+ * page only arms itself (`__benchArmed`) for bytes the back end feeds, and the clock starts at the
+ * first of them.
+ */
+async function pageRun(page: BenchPage, sessionId: string, cmd: string | null, detail: boolean): Promise<RealRun> {
   return page.evaluate(
     ([id, cmd, code, ms, traced]) =>
       new Promise<RealRun>((resolve, reject) => {
@@ -71,6 +87,7 @@ async function realRun(page: BenchPage, sessionId: string, file: StreamFile, det
         // Counts what reaches the page; the page's own subscriber has already handed it to the widget.
         const off = window.tovik.onData((sid, chunk) => {
           if (sid !== id) return;
+          if (bytes === 0 && cmd === null) t0 = now();
           bytes += chunk.byteLength;
           if (!traced) return;
           const t = now();
@@ -106,10 +123,90 @@ async function realRun(page: BenchPage, sessionId: string, file: StreamFile, det
           else resolve({ bytes, s, starved: starved / 1000, got, parsed, waits });
         }
         t0 = now();
-        window.tovik.input(id, cmd);
+        if (cmd === null) (globalThis as { __benchArmed?: boolean }).__benchArmed = true;
+        else window.tovik.input(id, cmd);
       }),
-    [sessionId, `cat ${file.path}; printf '\\033]${END_OSC};\\007'\r`, END_OSC, RUN_TIMEOUT_MS, detail] as const,
+    [sessionId, cmd, END_OSC, RUN_TIMEOUT_MS, detail] as const,
   );
+}
+
+/** The pump of the session whose shell answers `true` next: the one this process holds for the tab. */
+async function sessionPump(page: BenchPage, sessionId: string): Promise<DataPump> {
+  const proto = DataPump.prototype as unknown as Record<'flush', (...a: unknown[]) => void>;
+  const { flush } = proto;
+  let found: (p: DataPump) => void = () => {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pump = new Promise<DataPump>((resolve, reject) => {
+    found = resolve;
+    timer = setTimeout(() => reject(new Error("no pump sent the shell's answer")), 10_000);
+  });
+  proto.flush = function (this: DataPump, ...a: unknown[]) {
+    const before = this.unacknowledged;
+    flush.apply(this, a);
+    if (this.unacknowledged > before) found(this);
+  };
+  try {
+    await page.evaluate((id) => window.tovik.input(id, 'true\r'), sessionId);
+    return await pump;
+  } finally {
+    clearTimeout(timer);
+    proto.flush = flush;
+  }
+}
+
+/** The workload as the terminal receives it (line feeds as CR LF), with the run's end marker. */
+function asReceived(file: StreamFile): Uint8Array {
+  const raw = fs.readFileSync(file.path);
+  const end = Buffer.from(`\x1b]${END_OSC};\x07`);
+  const out = Buffer.allocUnsafe(raw.length + file.lines + end.length);
+  let o = 0;
+  let from = 0;
+  for (let at = raw.indexOf(10); at >= 0; at = raw.indexOf(10, at + 1)) {
+    o += raw.copy(out, o, from, at);
+    out[o++] = 13;
+    out[o++] = 10;
+    from = at + 1;
+  }
+  o += raw.copy(out, o, from);
+  o += end.copy(out, o);
+  return out.subarray(0, o);
+}
+
+/**
+ * The same bytes pushed into the session's own pump from this process's memory, in chunks the
+ * size of an SSH packet, as fast as the pump lets them in: everything of the real path but the
+ * remote host, sshd and decryption. Told apart from the real path it shows how much of the gap to
+ * the widget alone is the page and the back end, and how much the source of the bytes.
+ */
+async function memoryRun(page: BenchPage, sessionId: string, pump: DataPump, bytes: Uint8Array): Promise<RealRun> {
+  const run = pageRun(page, sessionId, null, false);
+  await page.waitForFunction(() => (globalThis as { __benchArmed?: boolean }).__benchArmed === true, null, { polling: 5 });
+  await page.evaluate(() => delete (globalThis as { __benchArmed?: boolean }).__benchArmed);
+  const own = pump as unknown as { ack(bytes: number): void };
+  let at = 0;
+  const feed = () => {
+    while (at < bytes.length && !pump.isPaused) {
+      const next = Math.min(bytes.length, at + MEMORY_CHUNK_BYTES);
+      pump.push(bytes.subarray(at, next));
+      at = next;
+    }
+  };
+  own.ack = (n: number) => {
+    DataPump.prototype.ack.call(pump, n);
+    if (!pump.isPaused && at < bytes.length) setImmediate(feed);
+  };
+  try {
+    feed();
+    return await run;
+  } finally {
+    delete (own as { ack?: unknown }).ack;
+  }
+}
+
+/** The remote host's own rate for the workload: OpenSSH's client with a terminal, output to /dev/null, login taken off. */
+async function remoteAlone(sshd: Sshd, file: StreamFile, login: number): Promise<number> {
+  const s = await timeSsh(sshd, `cat ${file.path}`, true);
+  return (file.bytes + file.lines) / Math.max(1e-3, s - login);
 }
 
 interface RefData {
@@ -346,7 +443,7 @@ export interface TermResult {
 }
 
 /** Alternates the real path and the reference `rounds` times and keeps the best of each. */
-export async function benchTerminalThroughput(page: BenchPage, sessionId: string, w: TermWorkload, rounds: number, staticDir: string): Promise<TermResult> {
+export async function benchTerminalThroughput(page: BenchPage, sessionId: string, w: TermWorkload, rounds: number, staticDir: string, sshd: Sshd): Promise<TermResult> {
   // Through the terminal every line feed arrives as CR LF.
   const expected = w.bytes + w.lines;
   const prepared = await prepareReference(page, w.url, REF_CHUNK_BYTES);
@@ -362,11 +459,22 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
   // Each round's own ratio, its three runs side by side: the machine's load changes less within a
   // round than between rounds.
   const ratios: number[] = [];
+  const fromMemory: number[] = [];
+  const memoryRatios: number[] = [];
+  const remote: number[] = [];
+  const received = asReceived(w);
+  const pump = await sessionPump(page, sessionId);
+  const login = await sshLoginTime(sshd, true);
   for (let i = 0; i < rounds; i++) {
     await collect(page);
     const o = await realRun(page, sessionId, w);
     check(o);
     ours = Math.max(ours, o.bytes / o.s);
+    await collect(page);
+    const m = await memoryRun(page, sessionId, pump, received);
+    check(m);
+    fromMemory.push(m.bytes / m.s);
+    remote.push(await remoteAlone(sshd, w, login));
     await collect(page);
     const b = await referenceRun(page, sessionId, false);
     bytesRef = Math.max(bytesRef, b.bytes / b.s);
@@ -374,6 +482,7 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
     const t = await referenceRun(page, sessionId, true);
     textRef = Math.max(textRef, t.bytes / t.s);
     ratios.push(o.bytes / o.s / Math.max(b.bytes / b.s, t.bytes / t.s));
+    memoryRatios.push(m.bytes / m.s / Math.max(b.bytes / b.s, t.bytes / t.s));
   }
   // The widget's best: fed bytes or fed text, whichever it takes faster.
   const theirs = Math.max(bytesRef, textRef);
@@ -403,6 +512,9 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
     `terminal throughput (remote cat into a real tab), ${w.name}, ${(w.bytes / MIB).toFixed(0)} MiB: ` +
     `tovik ${mbps(ours)}, widget alone ${mbps(theirs)} (fed bytes ${mbps(bytesRef)}, fed text ${mbps(textRef)}), ` +
     `ratio ${ratio.toFixed(3)} (median of the rounds' own, ${ratios.map((r) => r.toFixed(3)).join(' ')}; of the bests ${(ours / theirs).toFixed(3)}; aim 0.9 or more)\n` +
+    `  the same bytes fed to the tab's pump from the back end's memory (no remote host, sshd or decryption): ` +
+    `tovik ${mbps(median(fromMemory))}, ratio ${median(memoryRatios).toFixed(3)} (rounds ${memoryRatios.map((r) => r.toFixed(3)).join(' ')}); ` +
+    `the remote host alone (ssh -tt cat to /dev/null, login taken off): ${remote.map((r) => mbps(r)).join(', ')}\n` +
     `${formatSteps(run, trace)}\n` +
     formatComparison(`  profile of one more run of each (tovik ${mbps(run.bytes / run.s)} under the profiler)`, summary, alone);
   return { line, ratio, profile: summary };
