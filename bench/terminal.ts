@@ -346,11 +346,13 @@ interface PumpTrace {
   acks: number[];
   pauses: number[];
   resumes: number[];
+  /** Acknowledgements that left nothing unacknowledged: the page had parsed all it was sent. */
+  drained: number[];
 }
 
 /** Records what every pump of this process does until the returned stop is called. */
 function tracePumps(): () => PumpTrace {
-  const trace: PumpTrace = { sent: [], acks: [], pauses: [], resumes: [] };
+  const trace: PumpTrace = { sent: [], acks: [], pauses: [], resumes: [], drained: [] };
   const now = () => performance.timeOrigin + performance.now();
   const proto = DataPump.prototype as unknown as Record<'flush' | 'ack', (...a: unknown[]) => void>;
   const { flush, ack } = proto;
@@ -366,6 +368,7 @@ function tracePumps(): () => PumpTrace {
     trace.acks.push(now());
     ack.apply(this, a);
     if (wasPaused && !this.isPaused) trace.resumes.push(now());
+    if (this.unacknowledged === 0) trace.drained.push(now());
   };
   return () => {
     proto.flush = flush;
@@ -375,6 +378,21 @@ function tracePumps(): () => PumpTrace {
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+/**
+ * Seconds in which the page had parsed everything and the back end had nothing to send: from each
+ * acknowledgement that left nothing outstanding to the next batch. The transport is never paused
+ * then, so that time is the remote host's, not the page's or the back end's.
+ */
+function remoteWait(trace: PumpTrace): number {
+  let waited = 0;
+  let next = 0;
+  for (const d of trace.drained) {
+    while (next < trace.sent.length && trace.sent[next]! < d) next++;
+    if (next < trace.sent.length) waited += trace.sent[next]! - d;
+  }
+  return waited / 1000;
+}
 
 /**
  * How far the page's clock is ahead of this process's (ms): the page's time taken in the middle
@@ -465,9 +483,17 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
   const received = asReceived(w);
   const pump = await sessionPump(page, sessionId);
   const login = await sshLoginTime(sshd, true);
+  const remoteShare: number[] = [];
   for (let i = 0; i < rounds; i++) {
     await collect(page);
-    const o = await realRun(page, sessionId, w);
+    const stopTrace = tracePumps();
+    let o: RealRun;
+    try {
+      o = await realRun(page, sessionId, w);
+    } finally {
+      remoteShare.push(remoteWait(stopTrace()));
+    }
+    remoteShare[i] = remoteShare[i]! / o.s;
     check(o);
     ours = Math.max(ours, o.bytes / o.s);
     await collect(page);
@@ -512,7 +538,8 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
     `terminal throughput (remote cat into a real tab), ${w.name}, ${(w.bytes / MIB).toFixed(0)} MiB: ` +
     `tovik ${mbps(ours)}, widget alone ${mbps(theirs)} (fed bytes ${mbps(bytesRef)}, fed text ${mbps(textRef)}), ` +
     `ratio ${ratio.toFixed(3)} (median of the rounds' own, ${ratios.map((r) => r.toFixed(3)).join(' ')}; of the bests ${(ours / theirs).toFixed(3)}; aim 0.9 or more)\n` +
-    `  the same bytes fed to the tab's pump from the back end's memory (no remote host, sshd or decryption): ` +
+    `  the page had parsed everything and waited for the remote host ${remoteShare.map((r) => `${(100 * r).toFixed(1)}%`).join(' ')} of each round's run; ` +
+    `the same bytes fed to the tab's pump from the back end's memory (no remote host, sshd or decryption): ` +
     `tovik ${mbps(median(fromMemory))}, ratio ${median(memoryRatios).toFixed(3)} (rounds ${memoryRatios.map((r) => r.toFixed(3)).join(' ')}); ` +
     `the remote host alone (ssh -tt cat to /dev/null, login taken off): ${remote.map((r) => mbps(r)).join(', ')}\n` +
     `${formatSteps(run, trace)}\n` +
