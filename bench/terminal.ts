@@ -487,13 +487,9 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
   for (let i = 0; i < rounds; i++) {
     await collect(page);
     const stopTrace = tracePumps();
-    let o: RealRun;
-    try {
-      o = await realRun(page, sessionId, w);
-    } finally {
-      remoteShare.push(remoteWait(stopTrace()));
-    }
-    remoteShare[i] = remoteShare[i]! / o.s;
+    // Stopping puts the pump's methods back, whether the run ends or fails; stopping again only answers the trace.
+    const o = await realRun(page, sessionId, w).finally(stopTrace);
+    remoteShare.push(remoteWait(stopTrace()) / o.s);
     check(o);
     ours = Math.max(ours, o.bytes / o.s);
     await collect(page);
@@ -507,8 +503,9 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
     await collect(page);
     const t = await referenceRun(page, sessionId, true);
     textRef = Math.max(textRef, t.bytes / t.s);
-    ratios.push(o.bytes / o.s / Math.max(b.bytes / b.s, t.bytes / t.s));
-    memoryRatios.push(m.bytes / m.s / Math.max(b.bytes / b.s, t.bytes / t.s));
+    const widget = Math.max(b.bytes / b.s, t.bytes / t.s);
+    ratios.push(o.bytes / o.s / widget);
+    memoryRatios.push(m.bytes / m.s / widget);
   }
   // The widget's best: fed bytes or fed text, whichever it takes faster.
   const theirs = Math.max(bytesRef, textRef);
