@@ -18,10 +18,12 @@ export function isFullScreenKey(e: KeyLike): boolean {
 /** Hooks the keys on the window in the capture phase; answers the remover. */
 export function installFullScreenKeys(win: Window, toggle: () => void): () => void {
   const onKey = (e: KeyboardEvent) => {
-    if (e.repeat || !isFullScreenKey(e)) return;
+    if (!isFullScreenKey(e)) return;
+    // A held key repeats its key-down: each one is kept from the terminal, which would send the
+    // key's sequence to the host, and only the first one switches.
     e.preventDefault();
     e.stopImmediatePropagation();
-    toggle();
+    if (!e.repeat) toggle();
   };
   win.addEventListener('keydown', onKey, true);
   return () => win.removeEventListener('keydown', onKey, true);
