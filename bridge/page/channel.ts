@@ -26,7 +26,7 @@ export class PageChannel {
   /** Requests whose frames wait in the queue: a closing socket has not failed them, the next one sends them. */
   private readonly unsent = new Set<number>();
   private readonly pending = new Map<number, { op: string; resolve(v: unknown): void; reject(e: Error): void }>();
-  private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  private readonly listeners = new Map<string, { cb: (...args: unknown[]) => void }[]>();
   private nextId = 1;
   private delay = RECONNECT_MIN_MS;
   private stopped = false;
@@ -117,14 +117,17 @@ export class PageChannel {
 
   subscribe(ev: string, cb: (...args: unknown[]) => void): () => void {
     const list = this.listeners.get(ev) ?? [];
-    list.push(cb);
+    // A registration of its own, so that the same callback registered twice is removed one at a time,
+    // each by its own remover.
+    const entry = { cb };
+    list.push(entry);
     this.listeners.set(ev, list);
     let removed = false;
     return () => {
       if (removed) return;
       removed = true;
       const now = this.listeners.get(ev);
-      const at = now ? now.indexOf(cb) : -1;
+      const at = now ? now.indexOf(entry) : -1;
       if (now && at >= 0) now.splice(at, 1);
     };
   }
@@ -147,7 +150,7 @@ export class PageChannel {
     }
     if (typeof msg.ev === 'string' && Array.isArray(msg.args)) {
       // A copy, so that a callback that removes itself does not skip the next one.
-      for (const cb of [...(this.listeners.get(msg.ev) ?? [])]) {
+      for (const { cb } of [...(this.listeners.get(msg.ev) ?? [])]) {
         try {
           cb(...msg.args);
         } catch (e) {

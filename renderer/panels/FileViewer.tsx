@@ -3,6 +3,7 @@
 // marked line stands in the middle of the line area.
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { cleanRemoteError } from '../../bridge/common/frames';
 import { Modal } from '../ui/Modal';
 import { claudeRef, readTextOf, sizeNote, splitLines } from './fileViewerText';
 import { highlightLines } from './syntaxHighlight';
@@ -25,7 +26,7 @@ type ReadState =
 const BAD_ANSWER = '파일 내용을 받지 못했습니다.';
 
 function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
+  if (e instanceof Error) return cleanRemoteError(e.message);
   return typeof e === 'string' ? e : BAD_ANSWER;
 }
 

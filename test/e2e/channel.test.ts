@@ -203,6 +203,28 @@ describe('one-way messages and events', () => {
     expect(await page.evaluate(() => (window as any).got)).toEqual({ a: 1, b: 2 });
   });
 
+  test('one callback registered twice: each remover takes away exactly its own registration', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.order = [];
+      const cb = (s: { mode: string }) => w.order.push('cb ' + s.mode);
+      w.offFirst = window.tovik.onImeState(cb);
+      window.tovik.onImeState((s: { mode: string }) => w.order.push('other ' + s.mode));
+      w.offThird = window.tovik.onImeState(cb);
+    });
+    const round = async (mode: string, count: number) => {
+      shell.app.events.toAll('imeState', { mode, available: false });
+      await page.waitForFunction((n) => (window as any).order.length === n, count);
+    };
+    await round('ko', 3);
+    // The third registration goes, twice over: the first one keeps its place ahead of the other callback.
+    await page.evaluate(() => ((window as any).offThird(), (window as any).offThird()));
+    await round('en', 5);
+    await page.evaluate(() => (window as any).offFirst());
+    await round('ko', 6);
+    expect(await page.evaluate(() => (window as any).order)).toEqual(['cb ko', 'other ko', 'cb ko', 'cb en', 'other en', 'other ko']);
+  });
+
   test('events without values reach the callback with no arguments', async () => {
     const argc = page.evaluate(() => new Promise<number>((resolve) => window.tovik.onUpdateDeferred((...a: unknown[]) => resolve(a.length))));
     await page.waitForTimeout(50);

@@ -164,3 +164,20 @@ test('a source file is coloured line by line, and markup in its text shows as te
   expect(await win.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
   await viewer().locator('.fv-close').click();
 });
+
+test('a file that the host will not let the viewer read shows the host\'s reason alone', async () => {
+  account.run('cd ~ && printf "secret\\n" > locked.txt && chmod 000 locked.txt');
+  await run('cd ~ && printf "%s\\n" "~/locked.txt:1"');
+  await waitFor('the printed reference', async () => (await screenText(pane)).split('\n').some((r) => r.startsWith('~/locked.txt:1')));
+  await waitFor('the viewer', async () => {
+    await clickAt(await find('~/locked.txt:1', '~/locked.txt:1'));
+    await settle();
+    return (await viewer().count()) > 0;
+  });
+  const failure = viewer().locator('.fv-error');
+  await expect.poll(() => failure.count(), { timeout: WAIT_MS }).toBe(1);
+  // The channel's own wording around the failure is not for the user.
+  expect(await failure.innerText()).toBe('Permission denied');
+  await win.page.keyboard.press('Escape');
+  await expect.poll(() => viewer().count()).toBe(0);
+});
