@@ -112,7 +112,8 @@ export function raiseNotification(
   push: (payload: NotifyPayload) => unknown,
 ): boolean {
   if (muted?.includes(title)) return false;
-  const sent = push({ title, body: body ?? '', sessionId });
+  // A notification without a body carries none: the back end keeps it absent.
+  const sent = push(body === undefined ? { title, sessionId } : { title, body, sessionId });
   if (sent instanceof Promise) sent.catch(() => {});
   return true;
 }

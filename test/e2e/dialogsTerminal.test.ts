@@ -106,9 +106,10 @@ describe('notifications', () => {
     await waitFor(() => (pushed.length >= 2 ? true : undefined));
     // Every request is answered in order, so one more round trip shows that nothing else was sent.
     await page.evaluate(() => (window as any).tovik.pushNotification({ title: 'last', body: '', sessionId: 'x' }));
-    expect(pushed).toEqual([
+    // Strict: OSC 9 has no body, and none travels.
+    expect(pushed).toStrictEqual([
       { title: 'Claude', body: '작업이 끝났습니다;정말', sessionId: 'sess-1' },
-      { title: '입력이 필요합니다', body: '', sessionId: 'sess-1' },
+      { title: '입력이 필요합니다', sessionId: 'sess-1' },
       { title: 'last', body: '', sessionId: 'x' },
     ]);
   });

@@ -202,7 +202,9 @@ describe('notification payloads', () => {
     expect(raiseNotification('s1', 'Claude 응답 완료', 'x', ['Claude 응답 완료'], push)).toBe(false);
     expect(raiseNotification('s1', '권한 요청', undefined, ['Claude 응답 완료'], push)).toBe(true);
     expect(raiseNotification('s2', 'T', 'b', undefined, push)).toBe(true);
-    expect(pushed).toEqual([{ title: '권한 요청', body: '', sessionId: 's1' }, { title: 'T', body: 'b', sessionId: 's2' }]);
+    // Strict: a body of '' or undefined would be a body all the same.
+    expect(pushed).toStrictEqual([{ title: '권한 요청', sessionId: 's1' }, { title: 'T', body: 'b', sessionId: 's2' }]);
+    expect('body' in pushed[0]).toBe(false);
   });
 });
 
