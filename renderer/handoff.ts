@@ -120,7 +120,7 @@ export function snapshotOfHandoff(h: TabHandoff): TerminalSnapshot {
 
 /**
  * Enters a taken tab: into the placement's pane when this window has it, else the active one;
- * a side drop then splits that pane, a tab-bar drop moves it beside its target tab.
+ * a side drop then splits the pane it went into, a tab-bar drop moves it beside its target tab.
  */
 export function placeAdopted(s: TabsState, meta: SessionMeta, placement: TabPlacement | null): TabsState {
   const id = meta.sessionId;
@@ -133,7 +133,7 @@ export function placeAdopted(s: TabsState, meta: SessionMeta, placement: TabPlac
   }
   const target = (placement ? findLeaf(s.layout, placement.leafId) : null) ?? leafOrFirst(s.layout, s.activeLeafId)!;
   let layout: LayoutNode | null = addTabToLeaf(s.layout, target.id, id);
-  if (placement && target.id === placement.leafId) {
+  if (placement) {
     if ('side' in placement) {
       if (placement.side !== 'center') layout = dropTab(layout, target.id, placement.side, id);
     } else {

@@ -73,9 +73,20 @@ describe('placing a taken tab', () => {
     expect(leafIds(s.layout)).toEqual([['a', 'x', 'b']]);
   });
 
-  it('falls back to the active pane for a pane this window does not have', () => {
-    const s = placeAdopted(twoTabs(), meta('x'), { leafId: 'elsewhere', side: 'left' });
-    expect(leafIds(s.layout)).toEqual([['a', 'b', 'x']]);
+  // The pane under the drop may have gone meanwhile: the active pane takes its place, split all the same.
+  it.each([
+    ['left', [['x'], ['a', 'b']], 'row'],
+    ['bottom', [['a', 'b'], ['x']], 'column'],
+  ] as const)('a %s drop on a pane this window no longer has splits the active pane', (side, tabs, dir) => {
+    const s = placeAdopted(twoTabs(), meta('x'), { leafId: 'elsewhere', side });
+    expect(leafIds(s.layout)).toEqual(tabs);
+    expect(s.layout).toMatchObject({ kind: 'split', dir });
+    expect(s.activeLeafId).toBe(findLeafOfTab(s.layout, 'x')!.id);
+  });
+
+  it('a centre drop on a gone pane joins the active pane; a tab-bar drop there lands at its end', () => {
+    expect(leafIds(placeAdopted(twoTabs(), meta('x'), { leafId: 'elsewhere', side: 'center' }).layout)).toEqual([['a', 'b', 'x']]);
+    expect(leafIds(placeAdopted(twoTabs(), meta('x'), { leafId: 'elsewhere', target: 'gone', after: false }).layout)).toEqual([['a', 'b', 'x']]);
   });
 
   it('changes nothing for a tab the window already shows', () => {
