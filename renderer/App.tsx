@@ -729,7 +729,7 @@ export function App() {
       {dock.panels}
       {searchTarget && tabs.sessions.has(searchTarget) && <SearchBar key={searchTarget} sessionId={searchTarget} onClose={() => setSearchTarget(null)} />}
       {ftpTarget && tabs.sessions.has(ftpTarget) && (
-        <FtpDialog key={ftpTarget} sessionId={ftpTarget} title={tabLabel(tabs.sessions.get(ftpTarget))} folderHint={tabs.sessions.get(ftpTarget)?.shellCwd} onClose={() => setFtpTarget(null)} />
+        <FtpDialog key={ftpTarget} sessionId={ftpTarget} title={tabs.sessions.get(ftpTarget)?.title ?? ''} folderHint={tabs.sessions.get(ftpTarget)?.shellCwd} onClose={() => setFtpTarget(null)} />
       )}
       {fileViewer}
       {dialog === 'keys' && <KeyDialog onClose={() => setDialog(null)} />}

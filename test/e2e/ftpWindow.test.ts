@@ -37,7 +37,8 @@ describe('file-transfer window', () => {
     await win.page.locator('.title-bar .menu-button').click();
     await win.page.locator('.app-menu').getByRole('menuitem', { name: '파일 전송 (SFTP)…' }).click();
     await waitFor('the listing', async () => (await dlg().count()) > 0 && (await row('proj').count()) > 0);
-    expect(await dlg().getAttribute('aria-label')).toMatch(/^파일 전송 — 창 서버/);
+    // The tab's title alone: the label's user name is no part of the window's name.
+    expect(await dlg().getAttribute('aria-label')).toBe('파일 전송 — 창 서버');
     expect(await field().inputValue()).toBe(account.home);
     expect(await rowNames()).toEqual(['other', 'proj']);
   });
