@@ -212,7 +212,7 @@ describe('one-way messages and events', () => {
       window.tovik.onImeState((s: { mode: string }) => w.order.push('other ' + s.mode));
       w.offThird = window.tovik.onImeState(cb);
     });
-    const round = async (mode: string, count: number) => {
+    const round = async (mode: 'ko' | 'en', count: number) => {
       shell.app.events.toAll('imeState', { mode, available: false });
       await page.waitForFunction((n) => (window as any).order.length === n, count);
     };
