@@ -157,15 +157,14 @@ export function profilesFromSshConfig(text: string, home: string): PublicProfile
         if (rule) forwards.push(rule);
       }
     }
-    const p: PublicProfile = {
+    // Never stored, so an entry has no stored secret to tell of, not even a false one.
+    const p: SshConfigEntry = {
       id: `sshconfig:${alias}`,
       name: alias,
       host: hostName ? expandHostName(hostName, alias) : alias,
       port,
       username: user,
       encoding: 'auto',
-      hasStoredPassword: false,
-      hasStoredPassphrase: false,
       importedFromSshConfig: true,
     };
     if (identity) p.privateKeyPath = expandHome(identity, home);
@@ -176,7 +175,9 @@ export function profilesFromSshConfig(text: string, home: string): PublicProfile
 }
 
 /** Fields in the order the entry is described: id, name, host, port, username, key, encoding, flag, forwards. */
-function orderFields(p: PublicProfile): PublicProfile {
+type SshConfigEntry = Omit<PublicProfile, 'hasStoredPassword' | 'hasStoredPassphrase'>;
+
+function orderFields(p: SshConfigEntry): PublicProfile {
   const { id, name, host, port, username, privateKeyPath, encoding, importedFromSshConfig, forwards, ...rest } = p;
   const o: Record<string, unknown> = { id, name, host, port, username };
   if (privateKeyPath !== undefined) o.privateKeyPath = privateKeyPath;
