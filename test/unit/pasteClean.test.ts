@@ -13,8 +13,56 @@ describe('bracketed-paste markers', () => {
     ['other sequences stay', `${ESC}[202~${ESC}[20~${ESC}[1m`, `${ESC}[202~${ESC}[20~${ESC}[1m`],
     ['a marker without its escape stays', '[201~', '[201~'],
     ['empty text', '', ''],
+    ['a marker at the very end', `ab${ESC}[200~`, 'ab'],
+    ['an escape alone at the end stays', `ab${ESC}`, `ab${ESC}`],
+    ['two markers rebuilt side by side', `${ESC}${ESC}[200~[200~${ESC}${ESC}[201~[201~`, ''],
+    ['a marker rebuilt across a kept escape', `${ESC}${ESC}${ESC}[200~[201~`, ESC],
+    ['a marker split around another comes together and goes', `${ESC}[20${ESC}[201~0~`, ''],
+    ['plain text between the halves keeps them apart', `${ESC}[20a${ESC}[201~0~`, `${ESC}[20a0~`],
+    ['Korean and astral text around markers', `한${ESC}[201~글𝔘${ESC}[200~`, '한글𝔘'],
   ])('%s', (_name, text, want) => {
     expect(stripPasteMarkers(text)).toBe(want);
+  });
+
+  /** The earlier cleaner: remove every marker, again and again, until none is left. */
+  function reference(text: string): string {
+    let out = text;
+    for (;;) {
+      const next = out.replace(/\x1b\[20[01]~/g, '');
+      if (next === out) return out;
+      out = next;
+    }
+  }
+
+  /** A small seeded generator, so a failing text can be made again. */
+  function rng(seed: number): () => number {
+    let x = seed >>> 0 || 1;
+    return () => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      return (x >>> 0) / 0x100000000;
+    };
+  }
+
+  // Pieces that build, split and nest markers, with plain text and look-alikes among them.
+  const PIECES = [ESC, '[', '2', '0', '1', '~', '[20', '0~', '1~', `${ESC}[200~`, `${ESC}[201~`, `${ESC}[202~`, 'a', '한', '𝔘', '\n'];
+
+  test('gives what removing markers until none is left gives, for many made-up texts', () => {
+    for (let seed = 1; seed <= 3000; seed++) {
+      const next = rng(seed);
+      const len = Math.floor(next() * 40);
+      let text = '';
+      for (let i = 0; i < len; i++) text += PIECES[Math.floor(next() * PIECES.length)];
+      expect([seed, stripPasteMarkers(text)]).toEqual([seed, reference(text)]);
+    }
+  });
+
+  test('a deeply nested text comes out whole in one pass', () => {
+    const depth = 64 * 1024;
+    const text = `x${ESC.repeat(depth)}${'[201~'.repeat(depth)}y`;
+    expect(stripPasteMarkers(text)).toBe('xy');
+    expect(stripPasteMarkers(`${text}${ESC}`)).toBe(`xy${ESC}`);
   });
 });
 
