@@ -9,7 +9,7 @@ import { InstanceLock } from './platform/instance';
 import { ownCommand, packageCommand, relaunchAfterExit } from './platform/relaunch';
 import { CURRENT_LINK, programPlace, removeOldVersions } from './platform/install';
 import { migrateLegacyUserData } from './legacyCopy';
-import { launchHandler } from './launches';
+import { HeldLaunches, launchHandler } from './launches';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -30,6 +30,9 @@ async function main(): Promise<void> {
   const lock = await InstanceLock.acquire(userDataDir(env), env);
   // The running program opens the window this launch was for.
   if (!lock) process.exit(0);
+  // From here on the lock tells other launches that they were heard: their windows open once ready.
+  const launches = new HeldLaunches();
+  lock.onLaunch = launches.launch;
 
   const place = programPlace(path.resolve(here, '../..'));
   // This version has started: the one it replaced is no longer needed to fall back on.
@@ -44,7 +47,7 @@ async function main(): Promise<void> {
   });
   const { workspace, windows } = app;
   let relaunched = false;
-  lock.onLaunch = launchHandler({
+  const onLaunch = launchHandler({
     shuttingDown: () => quitting || workspace.shuttingDown(),
     openWindow: () => void workspace.createWindow({ focus: true }),
     relaunch: () => {
@@ -91,6 +94,7 @@ async function main(): Promise<void> {
     quit();
   });
   workspace.openSavedWindows();
+  launches.ready(onLaunch);
 }
 
 main().catch((e) => {
