@@ -84,6 +84,7 @@ function prepareDocument(child: Window, title: string): HTMLElement {
   const doc = child.document;
   doc.title = title;
   doc.documentElement.lang = document.documentElement.lang;
+  doc.documentElement.classList.add('tv-popout-doc');
   const base = doc.createElement('base');
   base.href = document.baseURI;
   doc.head.appendChild(base);

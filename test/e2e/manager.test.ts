@@ -91,6 +91,12 @@ describe('servers and groups', () => {
     await mgr.screenshot({ path: path.join(SHOTS, 'manager-empty.png') });
   });
 
+  test('the main window and the manager\'s child window each show their own background colour', async () => {
+    const rootColour = (p: Page) => p.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    expect(await rootColour(page)).toBe('rgb(30, 30, 30)');
+    expect(await rootColour(mgr)).toBe('rgb(38, 38, 38)');
+  });
+
   test('a group is made, and a too long or taken name is refused with the store\'s text, keeping what was typed', async () => {
     await addGroup(mgr, '운영');
     expect(await flash(mgr).textContent()).toBe('그룹을 만들었습니다');
