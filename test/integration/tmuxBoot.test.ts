@@ -116,7 +116,7 @@ describe('profile values reach the remote side as data', () => {
         await waitFor('the stand-in', async () => (await host.run(`${tmuxBin(startup)} capture-pane -p -t ${paneTarget(session)}`)).includes(`[--resume] [${value.split('\n')[0]}`));
       }
       client.kill();
-      await host.run(`${tmuxBin(startup)} kill-server`);
+      await host.killServer(tmuxBin(startup));
       if (profile.cwd) fs.rmSync(path.join(host.home, value), { recursive: true });
     }
     expect(found(host.root, 'pwned')).toEqual([]);

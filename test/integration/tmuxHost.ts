@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as pty from '@lydell/node-pty';
+import { sq } from '../../main/ssh/bootCommand';
 import { pollFor } from '../pollFor';
 
 const STANDIN_DIR = fileURLToPath(new URL('../fixtures/claude-standin', import.meta.url));
@@ -15,6 +16,16 @@ const STANDIN_DIR = fileURLToPath(new URL('../fixtures/claude-standin', import.m
 /** Generous: tmux and login shells start slowly on a loaded machine. */
 export const WAIT_MS = 20_000;
 const POLL_MS = 50;
+
+/** Whether a process has ended: gone, or a zombie nobody has reaped yet. */
+function exited(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return true;
+  }
+}
 
 export function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = WAIT_MS): Promise<NonNullable<T>> {
   return pollFor(what, probe, ms, POLL_MS);
@@ -103,6 +114,18 @@ export class TmuxHost {
     return path.join(this.tmuxTmp, `tmux-${process.getuid!()}`);
   }
 
+  /**
+   * Ends the server that `tmux` talks to and waits until it and the programs of its panes have
+   * exited: a client started while the old server is still going down connects to it and is lost
+   * with it, and a shell that is still exiting writes its history file into the home folder.
+   */
+  async killServer(tmux: string): Promise<void> {
+    const listed = await this.run(`${tmux} list-panes -a -F '#{pid} #{pane_pid}' 2>/dev/null`, WAIT_MS);
+    const pids = [...new Set(listed.split(/\s+/).filter((p) => /^\d+$/.test(p)).map(Number))];
+    await this.run(`${tmux} kill-server 2>/dev/null`, WAIT_MS);
+    await waitFor(`the end of the server of ${tmux}`, () => pids.every(exited));
+  }
+
   async dispose(): Promise<void> {
     for (const c of this.clients) c.kill();
     let sockets: string[] = [];
@@ -111,8 +134,16 @@ export class TmuxHost {
     } catch {
       /* no server was started */
     }
-    for (const s of sockets) await this.run(`tmux -S '${path.join(this.socketDir(), s).replace(/'/g, "'\\''")}' kill-server 2>/dev/null`);
-    // Shells of the killed servers may still be writing their history files as they exit.
-    fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+    for (const s of sockets) await this.killServer(`tmux -S ${sq(path.join(this.socketDir(), s))}`);
+    // Removal lists the folder anew on each try, so a file a late process adds is also removed
+    // (the retries of rmSync itself only try the emptied folder again).
+    await waitFor('the removal of the host folder', () => {
+      try {
+        fs.rmSync(this.root, { recursive: true, force: true });
+        return true;
+      } catch {
+        return false;
+      }
+    });
   }
 }
