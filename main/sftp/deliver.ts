@@ -45,10 +45,66 @@ export function targetFrom(v: unknown): DeliverTarget {
   return t;
 }
 
-/** Paths joined by single blanks, those with white space in double quotes, and one blank after. */
+/**
+ * Paths joined by single blanks, those with white space in double quotes, and one blank after. Only
+ * for paths whose names are already shell-safe (the remote paths typed for Claude Code): double
+ * quotes keep $ and backticks live, so local paths go through `shellPasteForm` instead.
+ */
 export function pasteForm(paths: string[]): string {
   if (paths.length === 0) return '';
   return paths.map((p) => (/\s/.test(p) ? `"${p}"` : p)).join(' ') + ' ';
+}
+
+/** Characters no shell gives a meaning to in the middle of a word; a path of only these goes in bare. */
+const BARE_SAFE = /^[\p{L}\p{N}\p{M}_./+,:@-]+$/u;
+/**
+ * Control characters and line ends: typed into a terminal, a line feed or carriage return ends the
+ * line (some shells run it at once) and the others are keys; no quoting makes them plain text.
+ */
+const UNTYPABLE = /[\p{Cc}\u2028\u2029]/u;
+
+export const SHELL_PASTE_TEXTS = {
+  untypable: (names: string) => `줄바꿈이나 제어 문자가 든 이름은 셸에 입력할 수 없어 넣지 않았습니다: ${names}`,
+} as const;
+
+type Dialect = 'posix' | 'fish' | 'csh';
+
+function dialectOf(shell: string | undefined): Dialect {
+  const base = (shell ?? '').split(/[\\/]/).pop() ?? '';
+  if (base === 'fish') return 'fish';
+  if (base === 'csh' || base === 'tcsh') return 'csh';
+  return 'posix';
+}
+
+/**
+ * One path as a single word of the given shell. Single quotes stop every expansion in POSIX shells
+ * (a quote inside becomes '\''); fish also reads \\ and \' there, and csh still expands ! inside
+ * them, so those are escaped for their shells.
+ */
+export function shellQuote(p: string, shell?: string): string {
+  if (BARE_SAFE.test(p)) return p;
+  switch (dialectOf(shell)) {
+    case 'fish':
+      return `'${p.replace(/[\\']/g, '\\$&')}'`;
+    case 'csh':
+      return `'${p.replace(/'/g, "'\\''").replace(/!/g, '\\!')}'`;
+    default:
+      return `'${p.replace(/'/g, "'\\''")}'`;
+  }
+}
+
+/** The base name with its control characters shown as "?", for a message. */
+const shownName = (p: string) => path.basename(p).replace(new RegExp(UNTYPABLE.source, 'gu'), '?');
+
+/**
+ * The text that types local paths into a local shell: each quoted for that shell, joined by single
+ * blanks, one blank after. A path that cannot be typed safely makes the whole answer a note instead.
+ */
+export function shellPasteForm(paths: string[], shell?: string): DeliverResult {
+  if (paths.length === 0) return { paste: '', note: '' };
+  const bad = paths.filter((p) => UNTYPABLE.test(p));
+  if (bad.length > 0) return { paste: '', note: SHELL_PASTE_TEXTS.untypable(bad.map(shownName).join(', ')) };
+  return { paste: paths.map((p) => shellQuote(p, shell)).join(' ') + ' ', note: '' };
 }
 
 /** The characters a shell or Claude Code's path reading would take for something else. */
@@ -160,6 +216,8 @@ export async function cleanupOld(ch: SFTPWrapper, home: string, now = Date.now()
 
 export interface DeliverDeps {
   isLocal(sessionId: string): boolean;
+  /** The program of a local-shell tab, which decides how its paths are quoted. */
+  localShell?(sessionId: string): string | undefined;
   need(sessionId: string): RemoteSession;
   ask(sessionId: string, message: string, detail: string, yes: string): Promise<boolean>;
   currentDir(s: RemoteSession, ch: SFTPWrapper, hint: unknown): Promise<{ dir: string; guessed: boolean }>;
@@ -171,7 +229,7 @@ export async function deliverFiles(deps: DeliverDeps, sessionId: string, paths: 
   const nothing = { paste: '', note: '' };
   const files = await inspectLocalFiles(paths);
   if (files.length === 0) return nothing;
-  if (deps.isLocal(sessionId)) return { paste: pasteForm(files.map((f) => f.path)), note: '' };
+  if (deps.isLocal(sessionId)) return shellPasteForm(files.map((f) => f.path), deps.localShell?.(sessionId));
   const total = files.reduce((a, f) => a + f.size, 0);
   if (total > CONFIRM_BYTES) {
     const ok = await deps.ask(sessionId, `${Math.round(total / MB)}MB 를 서버에 올립니다. 계속할까요?`, files.map((f) => f.name).join('\n'), '올리기');

@@ -258,6 +258,7 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
 
   const deliverDeps = {
     isLocal: (id: string) => cb.isLocal(id),
+    localShell: (id: string) => cb.localShellOf(id)?.program,
     need: (id: string) => need(id),
     ask: shared.ask,
     currentDir: shared.currentDir,
