@@ -1,10 +1,11 @@
 // The session-log settings (folder and time stamps) in log-settings.json of the user-data folder.
-// Unlike the other stores the file has no version and is never moved aside: a file that cannot be
-// read simply gives the defaults, and the next save writes a good one.
+// Unlike the other stores the file has no version. A file that is not a settings record is moved
+// aside like theirs and the defaults are used; one that could not be read this time fails the
+// request, so that a save cannot put the defaults over settings that are still there.
 
 import path from 'node:path';
 import type { LogSettings } from '../../shared/types';
-import { readJsonFile, writeFileAtomic } from '../store/storeFile';
+import { keepBroken, readJsonFile, writeFileAtomic } from '../store/storeFile';
 
 export const LOG_SETTINGS_FILE = 'log-settings.json';
 /** The folder, inside the documents folder, that holds the logs when no folder is set. */
@@ -53,7 +54,11 @@ export class LogSettingsStore {
   load(): LogSettings {
     const r = readJsonFile(this.file);
     const out: LogSettings = { ...LOG_SETTINGS_DEFAULTS };
-    if (r.kind !== 'ok' || !r.value || typeof r.value !== 'object' || Array.isArray(r.value)) return out;
+    if (r.kind === 'missing') return out;
+    if (r.kind === 'broken' || !r.value || typeof r.value !== 'object' || Array.isArray(r.value)) {
+      keepBroken(this.file);
+      return out;
+    }
     const v = r.value as Record<string, unknown>;
     if (typeof v.dir === 'string') out.dir = v.dir;
     if (typeof v.timestamps === 'boolean') out.timestamps = v.timestamps;

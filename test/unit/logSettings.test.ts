@@ -22,15 +22,10 @@ const file = () => path.join(userData, 'log-settings.json');
 const store = () => new LogSettingsStore(userData, () => docs);
 
 describe('log-settings.json', () => {
-  test.each([
-    ['missing', null],
-    ['not JSON', '{"dir": "/x",'],
-    ['a list', '["/x", false]'],
-    ['null', 'null'],
-  ])('a file that is %s gives the defaults and is left where it is', (_name, text) => {
-    if (text !== null) fs.writeFileSync(file(), text);
+  // Files that are there but not settings are moved aside: see storeFile.test.ts.
+  test('a missing file gives the defaults and nothing is written', () => {
     expect(store().resolved()).toEqual({ dir: '', timestamps: true, resolvedDir: path.join(docs, 'Tovik 로그') });
-    expect(fs.readdirSync(userData).filter((f) => f !== 'docs')).toEqual(text === null ? [] : ['log-settings.json']);
+    expect(fs.readdirSync(userData).filter((f) => f !== 'docs')).toEqual([]);
   });
 
   test('each field of the wrong type falls back to its own default', () => {
@@ -45,7 +40,7 @@ describe('log-settings.json', () => {
     expect(s.save({ timestamps: false })).toEqual({ dir: '', timestamps: false, resolvedDir: path.join(docs, 'Tovik 로그') });
     expect(s.save({ dir: '  /var/tmp/tovik logs  ' })).toEqual({ dir: '/var/tmp/tovik logs', timestamps: false, resolvedDir: '/var/tmp/tovik logs' });
     expect(fs.readFileSync(file(), 'utf8')).toBe('{\n "dir": "/var/tmp/tovik logs",\n "timestamps": false\n}');
-    expect(fs.existsSync(file() + '.tmp')).toBe(false);
+    expect(fs.readdirSync(userData).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     // Fields of the wrong type in a patch change nothing.
     expect(s.save({ dir: 5, timestamps: 'yes' })).toMatchObject({ dir: '/var/tmp/tovik logs', timestamps: false });
     expect(store().load()).toEqual({ dir: '/var/tmp/tovik logs', timestamps: false });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Dispatcher, type PageLink } from '../../bridge/server/dispatcher';
 import { decodeFrame, encodeFrame, type Frame } from '../../bridge/common/frames';
 import {
@@ -123,9 +123,12 @@ describe('the store file', () => {
 
   test('a failed write throws a Korean message and leaves the old file whole', () => {
     store.save([{ id: 'a', text: 'old' }]);
-    // A folder where the temporary file has to go makes the write fail.
-    fs.mkdirSync(file() + '.tmp');
+    // A rename the file system refuses makes the write fail.
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
+    });
     expect(() => store.save([{ id: 'b', text: 'new' }])).toThrow(/^자주 쓰는 명령을 저장하지 못했습니다: /);
+    vi.restoreAllMocks();
     expect(store.load()).toEqual([{ id: 'a', text: 'old' }]);
   });
 });
@@ -167,8 +170,11 @@ describe('the requests', () => {
   });
 
   test('a failed store fails the request and tells no window', async () => {
-    fs.mkdirSync(path.join(dir, QUICK_FILE + '.tmp'));
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
+    });
     const set = await request('setQuickCommands', [{ id: 'a', text: 'ls' }]);
+    vi.restoreAllMocks();
     expect(set.ok).toBe(false);
     expect(set.error).toMatch(/자주 쓰는 명령을 저장하지 못했습니다/);
     expect(broadcasts).toEqual([]);

@@ -365,9 +365,12 @@ describe('windows and the file', () => {
     connect(w.id);
     ws.saveWorkspace(w.id, { version: 1, n: 1 });
     const before = fs.readFileSync(file(), 'utf8');
-    // A folder in the way of the temporary file makes the write fail.
-    fs.mkdirSync(file() + '.tmp');
+    // A rename the file system refuses makes the write fail.
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
+    });
     expect(() => ws.saveWorkspace(w.id, { version: 1, n: 2 })).toThrow(/^작업 환경을 저장하지 못했습니다: /);
+    vi.restoreAllMocks();
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
   });
 });
