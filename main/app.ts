@@ -274,11 +274,8 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
           ftp: {
             emitProgress: (windowId, p) => app.events.toWindowOrDefault(windowId, 'ftpProgress', { ...p }),
             pickFolder: (windowId, o) => dialogs.showFolderDialog(windowId, { ...o, createFolders: true }),
-            // The folder picker takes one folder at a time.
-            pickPaths: async (windowId, o) =>
-              o.folders
-                ? dialogs.showFolderDialog(windowId, { title: o.title }).then((p) => (p ? [p] : null))
-                : dialogs.showOpenDialog(windowId, { title: o.title, multiple: true }),
+            pickPaths: (windowId, o) =>
+              o.folders ? dialogs.showFoldersDialog(windowId, { title: o.title }) : dialogs.showOpenDialog(windowId, { title: o.title, multiple: true }),
             reveal: (folder) => new Opener({ env }).openPath(folder),
             downloadsDir,
             env,

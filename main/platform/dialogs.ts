@@ -40,6 +40,8 @@ export interface FolderDialogOptions {
   createFolders?: boolean;
 }
 
+export type FoldersDialogOptions = Omit<FolderDialogOptions, 'createFolders'>;
+
 export const YES_LABEL = '예';
 export const CANCEL_LABEL = '취소';
 export const OK_LABEL = '확인';
@@ -115,7 +117,7 @@ export function fileDialogAnswer(value: unknown, req: Pick<FileDialogRequest, 'm
     if (typeof p !== 'string' || !p || p.length > MAX_PATH_CHARS || p.includes('\0') || !path.isAbsolute(p)) return null;
     paths.push(path.resolve(p));
   }
-  const many = req.mode === 'open' && req.multiple === true;
+  const many = req.mode !== 'save' && req.multiple === true;
   return many ? [...new Set(paths)] : paths.slice(0, 1);
 }
 
@@ -167,7 +169,7 @@ export class PlatformDialogs {
       defaultPath: text(request.defaultPath, MAX_PATH_CHARS),
       buttonLabel: text(request.buttonLabel, MAX_TITLE_CHARS),
       filters: request.mode === 'folder' ? undefined : cleanFilters(request.filters),
-      multiple: request.mode === 'open' && request.multiple === true,
+      multiple: request.mode !== 'save' && request.multiple === true,
       createFolders: request.mode === 'folder' && request.createFolders === true,
     };
     try {
@@ -186,6 +188,11 @@ export class PlatformDialogs {
   async showSaveDialog(windowId: string | null, opts: SaveDialogOptions = {}): Promise<string | null> {
     const r = await this.fileDialog(windowId, { mode: 'save', title: opts.title ?? '', ...opts });
     return r ? r[0] : null;
+  }
+
+  /** Picks one or more folders at once; null when cancelled. */
+  showFoldersDialog(windowId: string | null, opts: FoldersDialogOptions = {}): Promise<string[] | null> {
+    return this.fileDialog(windowId, { mode: 'folder', title: opts.title ?? '', ...opts, multiple: true });
   }
 
   /** Picks a folder; null when cancelled. */

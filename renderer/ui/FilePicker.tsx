@@ -196,8 +196,9 @@ export function FilePicker({ request, onAnswer }: { request: FileDialogRequest; 
     if (mode === 'save') return submitSave(name.trim());
     const picked = selected.map(entryOf).filter((e): e is LocalDirEntry => !!e);
     if (mode === 'folder') {
-      const dir = picked.find((e) => e.dir);
-      return onAnswer([dir ? full(dir.name) : listing.path]);
+      const dirs = picked.filter((e) => e.dir).map((e) => full(e.name));
+      if (!dirs.length) return onAnswer([listing.path]);
+      return onAnswer(request.multiple ? dirs : dirs.slice(0, 1));
     }
     const files = picked.filter((e) => !e.dir);
     if (files.length) return onAnswer(files.map((e) => full(e.name)));

@@ -62,7 +62,7 @@ export function readFileDialog(v: unknown): FileDialogRequest {
     defaultPath: str(r.defaultPath, 4096),
     buttonLabel: str(r.buttonLabel, 200),
     filters: mode === 'folder' ? undefined : readFilters(r.filters),
-    multiple: mode === 'open' && r.multiple === true,
+    multiple: mode !== 'save' && r.multiple === true,
     createFolders: mode === 'folder' && r.createFolders === true,
   };
 }

@@ -191,6 +191,40 @@ describe('file pickers', () => {
   });
 });
 
+describe('several folders at once', () => {
+  let top: string;
+  beforeAll(() => {
+    top = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-folders-'));
+    for (const d of ['a', 'b', 'c']) fs.mkdirSync(path.join(top, d));
+  });
+  afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
+
+  test('Ctrl adds folders to the choice and the picker answers all of them; a one-folder picker keeps one', async () => {
+    const many = dialogs.showFoldersDialog(winId, { title: '올릴 폴더 고르기', defaultPath: top });
+    await expect.poll(names).toEqual(['a', 'b', 'c']);
+    await page.locator('.tv-picker-item', { hasText: 'a' }).click();
+    await page.locator('.tv-picker-item', { hasText: 'c' }).click({ modifiers: ['Control'] });
+    expect(await page.locator('.tv-picker-item[aria-selected="true"]').allInnerTexts()).toEqual(['a', 'c']);
+    await page.getByRole('button', { name: '이 폴더 선택' }).click();
+    expect(await many).toEqual([path.join(top, 'a'), path.join(top, 'c')]);
+
+    const one = dialogs.showFolderDialog(winId, { defaultPath: top });
+    await expect.poll(names).toEqual(['a', 'b', 'c']);
+    await page.locator('.tv-picker-item', { hasText: 'a' }).click();
+    await page.locator('.tv-picker-item', { hasText: 'b' }).click({ modifiers: ['Control'] });
+    expect(await page.locator('.tv-picker-item[aria-selected="true"]').allInnerTexts()).toEqual(['b']);
+    await page.getByRole('button', { name: '이 폴더 선택' }).click();
+    expect(await one).toBe(path.join(top, 'b'));
+  });
+
+  test('with nothing picked the shown folder is the answer', async () => {
+    const many = dialogs.showFoldersDialog(winId, { defaultPath: path.join(top, 'b') });
+    await expect.poll(() => page.locator('.tv-picker-empty').textContent()).toBe('하위 폴더가 없습니다.');
+    await page.getByRole('button', { name: '이 폴더 선택' }).click();
+    expect(await many).toEqual([path.join(top, 'b')]);
+  });
+});
+
 describe('a new folder from a folder picker', () => {
   test('"새 폴더" checks the name, says in Korean why a folder cannot be made, and selects the folder it made', async () => {
     const plain = dialogs.showFolderDialog(winId, { defaultPath: dir });
@@ -286,6 +320,8 @@ describe('answers that do not fit', () => {
     await answer(['/tmp/a', '/tmp/b', '/tmp/a']);
     expect(await dialogs.showOpenDialog(otherId, { multiple: true })).toEqual(['/tmp/a', '/tmp/b']);
     expect(await dialogs.showSaveDialog(otherId, {})).toBe('/tmp/a');
+    expect(await dialogs.showFoldersDialog(otherId, {})).toEqual(['/tmp/a', '/tmp/b']);
+    expect(await dialogs.showFolderDialog(otherId, {})).toBe('/tmp/a');
   });
 
   test('a drawer that fails answers as cancelled', async () => {
