@@ -10,6 +10,8 @@ import { ownCommand, packageCommand, relaunchAfterExit } from './platform/relaun
 import { CURRENT_LINK, programPlace, removeOldVersions } from './platform/install';
 import { migrateLegacyUserData } from './legacyCopy';
 import { HeldLaunches, launchHandler } from './launches';
+import { checkUserDataDir } from './platform/userDataCheck';
+import { reportStartFailure } from './platform/startupDialog';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -19,6 +21,8 @@ function messageOf(e: unknown): string {
 
 async function main(): Promise<void> {
   const env = process.env;
+  // Before anything is written there: a folder others can write to is refused, a new one is private.
+  checkUserDataDir(userDataDir(env));
   // A folder named by the user is used as it is; only the default one inherits the former settings.
   if (!env.TOVIK_USER_DATA) {
     try {
@@ -98,6 +102,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  process.stderr.write(`Tovik을 시작하지 못했습니다: ${messageOf(e)}\n`);
+  reportStartFailure(`Tovik을 시작하지 못했습니다: ${messageOf(e)}`);
   process.exit(1);
 });

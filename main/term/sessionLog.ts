@@ -33,7 +33,8 @@ export interface LogFileIo {
 }
 
 export const systemLogIo: LogFileIo = {
-  mkdir: (dir) => void fs.mkdirSync(dir, { recursive: true }),
+  // Logs hold whatever crossed the terminal, passwords typed at prompts among it: the folders it makes are private.
+  mkdir: (dir) => void fs.mkdirSync(dir, { recursive: true, mode: 0o700 }),
   create: (file) => fs.openSync(file, 'ax', 0o600),
   write: (fd, text) => {
     const buf = Buffer.from(text, 'utf8');
