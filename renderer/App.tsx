@@ -94,6 +94,8 @@ export function App() {
   const [auth, setAuth] = useState<AuthPrompt | null>(null);
   const [settings, setSettings] = useState<TerminalSettings>(defaultTerminalSettings);
   const [preselect, setPreselect] = useState<string | null>(null);
+  /** Each request for the session manager from a menu; one while it is open makes it load again. */
+  const [managerAsks, setManagerAsks] = useState(0);
   const [toast, setToast] = useState<string | null>(null);
   const [alerts, setAlerts] = useState<Alert[]>([]);
   const [renameTarget, setRenameTarget] = useState<string | null>(null);
@@ -573,6 +575,7 @@ export function App() {
     openSessions: sessionManagerSlot.current
       ? (profileId) => {
           setPreselect(profileId ?? null);
+          setManagerAsks((n) => n + 1);
           openSessions();
         }
       : null,
@@ -740,6 +743,7 @@ export function App() {
         <SessionManager
           connectState={connectState}
           initialProfileId={preselect}
+          openRequest={managerAsks}
           onClose={closeSessions}
           onConnect={(p: PublicProfile) => void connect(p)}
           onProfilesChanged={onProfilesChanged}

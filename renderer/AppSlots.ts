@@ -10,6 +10,8 @@ import type { ConnectState } from './panes/types';
 export interface SessionManagerSlotProps {
   connectState: ConnectState | null;
   initialProfileId: string | null;
+  /** Counts the requests for the manager; a new one while it is open makes it read its lists again. */
+  openRequest: number;
   onClose: () => void;
   onConnect: (profile: PublicProfile) => void;
   onProfilesChanged: (profiles: PublicProfile[]) => void;

@@ -46,6 +46,8 @@ export const syncBoxSlot: { current: ComponentType<{ profiles: PublicProfile[] }
 export interface SessionDialogProps {
   connectState: ConnectState | null;
   initialProfileId: string | null;
+  /** Counts the window root's requests for the manager: a new one while it is open reads the lists again. */
+  openRequest: number;
   onClose: () => void;
   onConnect: (profile: PublicProfile) => void;
   onProfilesChanged: (profiles: PublicProfile[]) => void;
@@ -75,7 +77,7 @@ function patched(draft: PublicProfile, patch: DraftPatch): PublicProfile {
   return next as unknown as PublicProfile;
 }
 
-export function SessionDialog({ connectState, initialProfileId, onConnect, onProfilesChanged }: SessionDialogProps) {
+export function SessionDialog({ connectState, initialProfileId, openRequest, onConnect, onProfilesChanged }: SessionDialogProps) {
   const api = window.tovik;
   const ownWindow = useOwnWindow();
 
@@ -173,12 +175,13 @@ export function SessionDialog({ connectState, initialProfileId, onConnect, onPro
     // The first load of an opening may select a server; a later one (the window root asked for the
     // manager again while it was open) only reads the lists again and keeps the selection.
     const first = loads.current++ === 0;
-    // The configuration's hosts and the key list only feed choices: when they cannot be read the
-    // manager still works on the saved servers.
-    const orEmpty = <T,>(p: Promise<T[]>) => p.then((v) => (Array.isArray(v) ? v : []), () => [] as T[]);
-    Promise.all([api.profileState(), orEmpty(api.importSshConfig()), orEmpty(api.listKeys()), api.secretsAvailable()]).then(
-      ([st, cfg, keyList, canStore]) => {
+    // A load is taken whole or not at all: one failed answer leaves every list as it was.
+    const listOf = <T,>(v: T[]) => (Array.isArray(v) ? v : []);
+    Promise.all([api.profileState(), api.importSshConfig(), api.listKeys(), api.secretsAvailable()]).then(
+      ([st, cfgAnswer, keysAnswer, canStore]) => {
         if (!live) return;
+        const cfg = listOf(cfgAnswer);
+        const keyList = listOf(keysAnswer);
         const next = isProfileState(st) ? st : EMPTY_STATE;
         const entries = cfg.map((p) => ({ ...p, importedFromSshConfig: true as const }));
         configRef.current = entries;
@@ -202,7 +205,7 @@ export function SessionDialog({ connectState, initialProfileId, onConnect, onPro
     return () => {
       live = false;
     };
-  }, [initialProfileId]);
+  }, [initialProfileId, openRequest]);
 
   useEffect(() => {
     if (IS_WINDOWS) return;
@@ -619,27 +622,19 @@ export function SessionDialog({ connectState, initialProfileId, onConnect, onPro
         {SyncBox && <SyncBox profiles={syncProfiles} />}
       </aside>
       <section className="sm-right">
-        {/* Drawn over the form, never in its flow: a line that comes and goes must not move the buttons under the pointer. */}
-        <div className="sm-notices">
-          {flash && (
-            <div className="sm-flash" role="status">
-              {flash.text}
-            </div>
-          )}
-          {connecting && connectState && (
-            <div className="sm-connecting" role="status">
-              <span className="sm-spinner" aria-hidden="true" />
-              <b>{connectState.name}</b> 에 접속하는 중…
-            </div>
-          )}
-          {failed && (
-            <div className="sm-connect-error" role="alert">
-              <b>{failed.name}</b> 에 접속하지 못했습니다
-              <br />
-              {failed.error}
-            </div>
-          )}
-        </div>
+        {connecting && connectState && (
+          <div className="sm-connecting" role="status">
+            <span className="sm-spinner" aria-hidden="true" />
+            <b>{connectState.name}</b> 에 접속하는 중…
+          </div>
+        )}
+        {failed && (
+          <div className="sm-connect-error" role="alert">
+            <b>{failed.name}</b> 에 접속하지 못했습니다
+            <br />
+            {failed.error}
+          </div>
+        )}
         {pending && (
           <div className="sm-unsaved" role="alert">
             <span>고친 내용을 저장하지 않았습니다.</span>
@@ -660,6 +655,11 @@ export function SessionDialog({ connectState, initialProfileId, onConnect, onPro
             <button type="button" className="tv-btn" onClick={() => setPending(null)}>
               취소
             </button>
+          </div>
+        )}
+        {flash && (
+          <div className="sm-flash" role="status">
+            {flash.text}
           </div>
         )}
         {right}

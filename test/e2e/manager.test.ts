@@ -99,7 +99,7 @@ describe('servers and groups', () => {
 
   test('a group is made, and a too long or taken name is refused with the store\'s text, keeping what was typed', async () => {
     await addGroup(mgr, '운영');
-    expect(await flash(mgr).textContent()).toBe('그룹을 만들었습니다');
+    await expect.poll(() => flash(mgr).textContent()).toBe('그룹을 만들었습니다');
     await button(mgr, '+ 새 그룹').click();
     const field = mgr.getByLabel('새 그룹 이름');
     await field.fill('운영');
@@ -209,7 +209,7 @@ describe('servers and groups', () => {
     await addGroup(mgr, '개발');
     await serverRow(mgr, '시험 서버 2').dragTo(groupRow(mgr, '개발'));
     await expect.poll(() => storedNamed('시험 서버 2')?.group).toBe('개발');
-    expect(await flash(mgr).textContent()).toBe('"시험 서버 2" → 개발');
+    await expect.poll(() => flash(mgr).textContent()).toBe('"시험 서버 2" → 개발');
     // The tree follows: the row now sits under 개발.
     const rows = await mgr.locator('.sm-row').allTextContents();
     expect(rows.findIndex((t) => t.includes('개발'))).toBeLessThan(rows.findIndex((t) => t.includes('시험 서버 2')));
@@ -222,7 +222,7 @@ describe('servers and groups', () => {
 
     await serverRow(mgr, '시험 서버 2').dragTo(mgr.locator('.sm-tree'), { targetPosition: { x: 150, y: 400 } });
     await expect.poll(() => storedNamed('시험 서버 2')?.group ?? null).toBeNull();
-    expect(await flash(mgr).textContent()).toBe('"시험 서버 2" → 그룹 없음');
+    await expect.poll(() => flash(mgr).textContent()).toBe('"시험 서버 2" → 그룹 없음');
     expect(await serverRow(mgr, '시험 서버 2').getAttribute('class')).not.toContain('sm-indent');
   });
 
@@ -391,6 +391,72 @@ describe('how it looks', () => {
     // Nothing in the form is cut off sideways: every control fits the right column.
     const overflow = await mgr.locator('.sm-right').evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+    await closeManager(mgr);
+  });
+});
+
+describe('loading the lists again', () => {
+  const configCount = (mgr: Page) => groupRow(mgr, '~/.ssh/config').locator('.sm-count').textContent();
+  const addConfigHost = (alias: string) => {
+    const dir = path.join(kit.home, '.ssh');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.appendFileSync(path.join(dir, 'config'), `Host ${alias}\n  User u\n`);
+  };
+  /** "접속 관리에서 고치기…" of the active tab's forward menu, in the main window. */
+  const askFromForwardMenu = async () => {
+    await page.locator('.title-bar .menu-button').click();
+    await page.locator('.app-menu').getByRole('menuitem', { name: '포트 포워딩' }).hover();
+    await page.locator('.app-menu .menu-submenu').getByRole('menuitem', { name: '접속 관리에서 고치기…' }).click();
+  };
+  /** The back end's handler of one request, swapped for a failing one until the returned function puts it back. */
+  const failRequest = (op: string, text: string) => {
+    const table = (kit.app.dispatcher as unknown as { requests: Map<string, { area: string; fn: unknown }> }).requests;
+    const real = table.get(op)!;
+    table.set(op, { ...real, fn: () => { throw new Error(text); } });
+    return () => void table.set(op, real);
+  };
+
+  test('asked again for the server it shows, the open manager reads its lists again; a load with a failed answer changes nothing', async () => {
+    addConfigHost('cfg-one');
+    const opened = page.context().waitForEvent('page');
+    await askFromForwardMenu();
+    const mgr = await opened;
+    await mgr.waitForSelector('.sm');
+    await expect.poll(() => configCount(mgr)).toBe('1');
+    const shown = await mgr.locator('.sm-server.sm-selected .sm-server-name').textContent();
+    expect(shown).toBeTruthy();
+
+    // The same server asked for again while the manager is open: a new host in the configuration shows.
+    addConfigHost('cfg-two');
+    await askFromForwardMenu();
+    await expect.poll(() => configCount(mgr)).toBe('2');
+    expect(await mgr.locator('.sm-server.sm-selected .sm-server-name').textContent()).toBe(shown);
+
+    // One of the four answers fails: its text shows alone, and nothing of that load is taken.
+    addConfigHost('cfg-three');
+    const restore = failRequest('listKeys', '키 목록을 읽지 못했습니다.');
+    try {
+      await askFromForwardMenu();
+      await expect.poll(() => errorLine(mgr).textContent()).toBe('키 목록을 읽지 못했습니다.');
+      expect(await configCount(mgr)).toBe('2');
+    } finally {
+      restore();
+    }
+    await askFromForwardMenu();
+    await expect.poll(() => configCount(mgr)).toBe('3');
+    await closeManager(mgr);
+  });
+
+  test('the connect note and the flash stand in the right column above the form, not over it', async () => {
+    const mgr = await openManager();
+    await addGroup(mgr, '알림 자리');
+    const note = (await flash(mgr).boundingBox())!;
+    const right = (await mgr.locator('.sm-right').boundingBox())!;
+    const form = (await mgr.locator('.sm-right').getByLabel('그룹 이름', { exact: true }).boundingBox())!;
+    expect(note.x).toBeGreaterThanOrEqual(right.x);
+    expect(note.x + note.width).toBeLessThanOrEqual(right.x + right.width + 1);
+    expect(note.y + note.height).toBeLessThanOrEqual(form.y);
+    expect(await mgr.locator('.sm-right').evaluate((el) => el.firstElementChild?.className)).toBe('sm-flash');
     await closeManager(mgr);
   });
 });
