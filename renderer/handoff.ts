@@ -2,6 +2,7 @@
 // field on the taking side (it comes from another page), and where the taken tab lands.
 
 import type { ForwardStatus, PublicProfile, SessionStatus } from '../shared/types';
+import { readForwardStatuses, readPublicProfile, readSessionStatus } from '../shared/pageRecords';
 import type { TerminalSnapshot } from './term/terminalView';
 import type { SessionMeta } from './panes/types';
 import type { TabPlacement } from './AppSlots';
@@ -59,20 +60,13 @@ export function buildHandoff(meta: SessionMeta, snap: TerminalSnapshot | null, d
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const cells = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_CELLS ? v : 0);
 
-function statusOf(v: unknown): SessionStatus {
-  const s = v as { kind?: unknown } | null;
-  if (s && typeof s === 'object' && typeof s.kind === 'string' && ['ready', 'reconnecting', 'closed', 'disconnected'].includes(s.kind)) {
-    return { ...(s as SessionStatus) };
-  }
-  return { kind: 'ready' };
-}
-
 /** The taking side's reading of a handed-over record; null when it is none. */
 export function readHandoff(raw: unknown): TabHandoff | null {
   const r = raw as Record<string, unknown> | null;
   if (!r || typeof r !== 'object' || typeof r.snapshot !== 'string') return null;
-  const p = r.profile as PublicProfile | null;
-  if (!p || typeof p !== 'object' || typeof p.id !== 'string' || typeof p.name !== 'string') return null;
+  // Rebuilt like every record from elsewhere: the views read these fields without checking them.
+  const p = readPublicProfile(r.profile);
+  if (!p) return null;
   const cols = cells(r.cols);
   const rows = cells(r.rows);
   const h: TabHandoff = {
@@ -82,7 +76,7 @@ export function readHandoff(raw: unknown): TabHandoff | null {
     snapshot: r.snapshot,
     cols: cols && rows ? cols : 0,
     rows: cols && rows ? rows : 0,
-    status: statusOf(r.status),
+    status: readSessionStatus(r.status),
   };
   const draft = text(r.draft);
   if (draft) h.draft = draft;
@@ -93,7 +87,8 @@ export function readHandoff(raw: unknown): TabHandoff | null {
   if (shellCwd !== undefined) h.shellCwd = shellCwd;
   const logPath = text(r.logPath);
   if (logPath) h.logPath = logPath;
-  if (Array.isArray(r.forwards) && r.forwards.length) h.forwards = r.forwards.filter((f) => f && typeof f === 'object') as ForwardStatus[];
+  const forwards = readForwardStatuses(r.forwards);
+  if (forwards) h.forwards = forwards;
   const customTitle = text(r.customTitle);
   if (customTitle) h.customTitle = customTitle.slice(0, MAX_TAB_TITLE);
   const color = text(r.color);

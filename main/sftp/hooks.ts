@@ -54,6 +54,8 @@ export async function hookStatus(ch: SFTPWrapper, home: string): Promise<HookSta
   const st = await sftpStat(ch, p.script);
   const events: string[] = [];
   try {
+    // A pipe or a device in the settings' place is not read: the remote side would wait on it.
+    if (!(await sftpStat(ch, p.settings))?.isFile) return { installed: false, scriptPath: p.script, events };
     const { text } = await readTextCapped(ch, p.settings, SETTINGS_CAP);
     const settings = JSON.parse(text) as unknown;
     const hooks = isPlainObject(settings) ? settings.hooks : undefined;
@@ -71,6 +73,9 @@ export async function hookStatus(ch: SFTPWrapper, home: string): Promise<HookSta
 export async function readSettings(ch: SFTPWrapper, settingsPath: string): Promise<{ settings: Json; old?: string }> {
   const st = await sftpStat(ch, settingsPath);
   if (!st) return { settings: {} };
+  // Its content could not be read as it stands (a pipe would hold the file channel, a device never
+  // end), and writing our copy over it would replace something that is no settings file.
+  if (!st.isFile) throw new Error(`원격 ${settingsPath} 가 보통 파일이 아니어서 건드리지 않았습니다.`);
   const r = await readTextCapped(ch, settingsPath, SETTINGS_CAP);
   if (r.truncated) throw new Error(`원격 ${settingsPath} 가 너무 커서(512KB 초과) 건드리지 않았습니다.`);
   if (!r.text.trim()) return { settings: {}, old: r.text };

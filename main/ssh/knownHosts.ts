@@ -2,9 +2,10 @@
 // so a host trusted in either program is trusted in both. Only trustHostKey writes to it.
 
 import { createHash, createHmac } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { readRegularText } from '../platform/regularFile';
 
 /** The port a host is recorded under without brackets. */
 const DEFAULT_SSH_PORT = 22;
@@ -104,24 +105,28 @@ function parseLine(line: string): KnownHostsLine | null {
   return { marker, patterns, type, key };
 }
 
-function readKnownHosts(file: string): string {
+/** Largest known_hosts read: tens of thousands of hosts; past it the file trusts nothing. */
+export const KNOWN_HOSTS_CAP = 16 * 1024 * 1024;
+
+async function readKnownHosts(file: string): Promise<string> {
   try {
-    return readFileSync(file, 'utf8');
+    return await readRegularText(file, KNOWN_HOSTS_CAP);
   } catch {
-    // A missing or unreadable file trusts nothing; the connect then asks the user.
+    // A missing or unreadable file trusts nothing; the connect then asks the user. So does a pipe
+    // or a device in its place, which is never read: waiting on it would hold up the connect.
     return '';
   }
 }
 
 /** Looks the offered key up for this host. A revoked key is never trusted, whatever other lines say. */
-export function checkHostKey(host: string, port: number | undefined, key: Uint8Array, home?: string): HostKeyCheck {
+export async function checkHostKey(host: string, port: number | undefined, key: Uint8Array, home?: string): Promise<HostKeyCheck> {
   const fingerprint = fingerprintOf(key);
   const offered = Buffer.from(key).toString('base64');
   const offeredType = keyTypeOf(key);
   let trusted = false;
   let revoked = false;
   let conflict = false;
-  for (const line of readKnownHosts(knownHostsPath(home)).split(/\r?\n/)) {
+  for (const line of (await readKnownHosts(knownHostsPath(home))).split(/\r?\n/)) {
     const entry = parseLine(line);
     if (!entry || entry.marker === '@cert-authority') continue;
     if (!hostPatternMatches(entry.patterns, host, port)) continue;
@@ -154,9 +159,13 @@ export function trustHostKey(host: string, port: number | undefined, key: Uint8A
   const file = knownHostsPath(home);
   mkdirSync(join(file, '..'), { recursive: true, mode: SSH_DIR_MODE });
   const line = `${lookupNameOf(host, p)} ${keyTypeOf(key)} ${Buffer.from(key).toString('base64')}\n`;
-  const fd = openSync(file, 'a+', KNOWN_HOSTS_MODE);
+  // O_NONBLOCK: a pipe in the file's place must not hold the process until someone reads it.
+  const fd = openSync(file, constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0), KNOWN_HOSTS_MODE);
   try {
-    const size = fstatSync(fd).size;
+    const st = fstatSync(fd);
+    // A trust written into a pipe or a device would be reported done and be gone.
+    if (!st.isFile()) throw new Error(`known_hosts 가 보통 파일이 아니어서 호스트키를 적지 못했습니다: ${file}`);
+    const size = st.size;
     let text = line;
     if (size > 0) {
       const last = Buffer.alloc(1);

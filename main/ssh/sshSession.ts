@@ -185,7 +185,9 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
         // The server's own questions are shown to the user even when no password is known.
         tryKeyboard: true,
-        hostVerifier: (blob: Buffer) => this.verifyHostKey(host, port, blob),
+        hostVerifier: (blob: Buffer, verify: (ok: boolean) => void) => {
+          void this.verifyHostKey(host, port, blob).then(verify, () => verify(false));
+        },
       };
       if (key) config.privateKey = key;
       if (typeof creds.passphrase === 'string') config.passphrase = creds.passphrase;
@@ -222,8 +224,8 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     });
   }
 
-  private verifyHostKey(host: string, port: number, blob: Buffer): boolean {
-    const check = checkHostKey(host, port, blob);
+  private async verifyHostKey(host: string, port: number, blob: Buffer): Promise<boolean> {
+    const check = await checkHostKey(host, port, blob);
     if (check.trusted) return true;
     this.hostKeyError = new HostKeyError(
       check.conflict ? SSH_TEXTS.hostKeyConflict : SSH_TEXTS.hostKeyUnknown,

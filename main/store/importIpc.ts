@@ -34,7 +34,7 @@ export function registerProfileImports(router: Router, deps: ImportIpcDeps): voi
   router.handle('exportProfiles', async (ctx) => {
     const file = await deps.dialogs.showSaveDialog(ctx.windowId, { title: EXPORT_TITLE, defaultPath: exportFileName(now()), filters: EXPORT_FILTERS });
     if (!file) return null;
-    exportToFile(deps.store, file);
+    await exportToFile(deps.store, file);
     return file;
   });
   router.handle('importProfiles', async (ctx) => {
@@ -55,7 +55,7 @@ export function registerProfileImports(router: Router, deps: ImportIpcDeps): voi
       dir = (await deps.dialogs.showFolderDialog(ctx.windowId, { title: PICK_TITLE, buttonLabel: PICK_BUTTON, defaultPath: found })) ?? undefined;
     }
     if (!dir) return null;
-    return { ...importXshellProfiles(deps.store, dir), dir };
+    return { ...(await importXshellProfiles(deps.store, dir)), dir };
   });
 }
 

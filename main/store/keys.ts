@@ -11,6 +11,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import ssh2 from 'ssh2';
 import type { KeyInfo, KeyRequest } from '../../shared/types';
+import { readRegularFile, readRegularText } from '../platform/regularFile';
 
 /** Files of the SSH folder that are never private keys, whatever they hold. */
 const NOT_KEYS = new Set(['config', 'known_hosts', 'known_hosts.old', 'authorized_keys']);
@@ -47,17 +48,23 @@ function parseOne(data: string, passphrase?: string): ParsedKey | undefined {
   }
 }
 
-function describeKey(dir: string, name: string): KeyInfo | undefined {
+/** Largest file looked at as a private key: a 16384-bit RSA key is about 13 KiB. */
+export const KEY_FILE_CAP = 64 * 1024;
+/** Largest public key line read: the same key's line is under 3 KiB. */
+export const PUBLIC_KEY_CAP = 16 * 1024;
+/** Keys listed at most; the list has to fit one answer to the page. */
+export const MAX_LISTED_KEYS = 200;
+
+async function describeKey(dir: string, name: string): Promise<KeyInfo | undefined> {
   const full = path.join(dir, name);
-  const st = fs.statSync(full);
-  if (!st.isFile()) return undefined;
-  const text = fs.readFileSync(full, 'utf8');
+  // Pipes, devices and files too large to be a key are not keys; the reader never opens them for long.
+  const text = (await readRegularFile(full, KEY_FILE_CAP)).toString('utf8');
   if (!text.includes('PRIVATE KEY')) return undefined;
   const parsed = parseOne(text);
   const info: KeyInfo = { path: full, fileName: name, encrypted: parsed === undefined };
   let pub: string | undefined;
   try {
-    pub = fs.readFileSync(`${full}.pub`, 'utf8').trim();
+    pub = (await readRegularText(`${full}.pub`, PUBLIC_KEY_CAP)).trim();
   } catch {
     pub = undefined;
   }
@@ -68,19 +75,20 @@ function describeKey(dir: string, name: string): KeyInfo | undefined {
 }
 
 /** The private keys of the SSH folder, in directory order; anything unreadable is left out. */
-export function listKeys(home: string = os.homedir()): KeyInfo[] {
+export async function listKeys(home: string = os.homedir()): Promise<KeyInfo[]> {
   const dir = sshDir(home);
   let names: string[];
   try {
-    names = fs.readdirSync(dir);
+    names = await fs.promises.readdir(dir);
   } catch {
     return [];
   }
   const out: KeyInfo[] = [];
   for (const name of names) {
+    if (out.length >= MAX_LISTED_KEYS) break;
     if (name.endsWith('.pub') || NOT_KEYS.has(name)) continue;
     try {
-      const k = describeKey(dir, name);
+      const k = await describeKey(dir, name);
       if (k) out.push(k);
     } catch {
       /* unreadable entries are not listed */

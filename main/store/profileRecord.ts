@@ -6,6 +6,7 @@ import type {
   Profile, ProfileEncoding, Protocol, PublicProfile, StartupMode, StartupOptions, TerminalOverride,
 } from '../../shared/types';
 import { sanitizeForwards } from '../../shared/forwards';
+import { sanitizeTerminal } from '../../shared/pageRecords';
 
 /** A text field longer than this from a page is refused: no real host, path or command needs more. */
 export const MAX_FIELD_CHARS = 10_000;
@@ -19,12 +20,6 @@ const FALLBACK_PORT: Record<Protocol, number> = { ssh: 22, telnet: 23, local: 0 
 /** TCP ports are 16-bit; 0 stands for "none" (local shells). */
 const MAX_PORT = 65535;
 
-/** Font sizes a terminal can still draw legibly, in CSS pixels. */
-const FONT_SIZE_MIN = 6;
-const FONT_SIZE_MAX = 72;
-/** Scrollback lines: none up to a million, beyond which one tab's buffer alone would take too much memory. */
-const SCROLLBACK_MIN = 0;
-const SCROLLBACK_MAX = 1_000_000;
 
 const FIELD_LABELS: Record<string, string> = {
   id: '식별자',
@@ -56,20 +51,7 @@ function isPortValue(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_PORT;
 }
 
-/**
- * The cleaned `terminal` block, or undefined when nothing usable is left. Ranges are tested before
- * rounding, so 72.4 is out while 71.6 becomes 72.
- */
-export function sanitizeTerminal(raw: unknown): TerminalOverride | undefined {
-  if (!isRecord(raw)) return undefined;
-  const out: TerminalOverride = {};
-  if (typeof raw.colorScheme === 'string' && raw.colorScheme !== '') out.colorScheme = raw.colorScheme;
-  if (typeof raw.fontFamily === 'string' && raw.fontFamily !== '') out.fontFamily = raw.fontFamily;
-  const inRange = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && v >= lo && v <= hi;
-  if (inRange(raw.fontSize, FONT_SIZE_MIN, FONT_SIZE_MAX)) out.fontSize = Math.round(raw.fontSize);
-  if (inRange(raw.scrollback, SCROLLBACK_MIN, SCROLLBACK_MAX)) out.scrollback = Math.round(raw.scrollback);
-  return Object.keys(out).length ? out : undefined;
-}
+export { sanitizeTerminal };
 
 /** A text from a page within the length limit; a longer one is refused rather than cut. */
 function limited(field: string, v: string): string {
@@ -255,4 +237,146 @@ export function sameContent(a: Profile, b: Profile): boolean {
   keys.delete('updatedAt');
   for (const k of keys) if (canonicalJson(ra[k]) !== canonicalJson(rb[k])) return false;
   return true;
+}
+
+// ---- limits that keep every answer about the store within one message to a page
+
+/** Servers the store holds; far beyond any real list, and a full list still travels in one message. */
+export const MAX_PROFILES = 5000;
+/** Group names the store holds. */
+export const MAX_GROUPS = 1000;
+/** One server's record as JSON text, in UTF-8 bytes. */
+export const MAX_PROFILE_BYTES = 64 * 1024;
+/** The whole list of servers and groups as JSON text, in UTF-8 bytes: half of a message's limit. */
+export const MAX_STATE_BYTES = 8 * 1024 * 1024;
+/** How long a text stays in an answer about a record already stored past the limits. */
+const CLIPPED_CHARS = 1000;
+/** Forwards shown of such a record. */
+const CLIPPED_FORWARDS = 20;
+
+const MIB = 1024 * 1024;
+const KIB = 1024;
+
+export const LIMIT_TEXTS = {
+  tooManyProfiles: (n: number) => `서버는 ${MAX_PROFILES}개까지 저장할 수 있습니다 (${n}개가 됩니다). 쓰지 않는 서버를 지운 뒤 다시 해 주세요.`,
+  tooManyGroups: (n: number) => `그룹은 ${MAX_GROUPS}개까지 만들 수 있습니다 (${n}개가 됩니다).`,
+  profileTooLarge: (name: string) => `서버 "${name.slice(0, 60)}" 의 정보가 너무 큽니다 (최대 ${MAX_PROFILE_BYTES / KIB} KiB).`,
+  stateTooLarge: () => `서버 목록이 너무 커집니다 (최대 ${MAX_STATE_BYTES / MIB} MiB). 쓰지 않는 서버를 지운 뒤 다시 해 주세요.`,
+  fieldTooLong: (where: string, field: string) =>
+    `${where}의 ${FIELD_LABELS[field] ?? field} 값이 너무 깁니다 (${MAX_FIELD_CHARS}자까지).`,
+};
+
+const jsonBytes = (v: unknown): number => Buffer.byteLength(JSON.stringify(v) ?? '', 'utf8');
+
+/** How much of each limit a store content takes. */
+export interface StoreMeasure {
+  profiles: number;
+  groups: number;
+  /** The largest record's bytes. */
+  largest: number;
+  /** All records and group names. */
+  bytes: number;
+  /** The first limit passed, as the message for the user; undefined within all of them. */
+  problem?: string;
+}
+
+export function measureStore(profiles: readonly Profile[], groups: readonly string[]): StoreMeasure {
+  const m: StoreMeasure = { profiles: profiles.length, groups: groups.length, largest: 0, bytes: jsonBytes(groups) };
+  let largestName = '';
+  for (const p of profiles) {
+    const b = jsonBytes(toPublic(p));
+    m.bytes += b + 1;
+    if (b > m.largest) {
+      m.largest = b;
+      largestName = typeof p.name === 'string' ? p.name : '';
+    }
+  }
+  if (m.profiles > MAX_PROFILES) m.problem = LIMIT_TEXTS.tooManyProfiles(m.profiles);
+  else if (m.groups > MAX_GROUPS) m.problem = LIMIT_TEXTS.tooManyGroups(m.groups);
+  else if (m.largest > MAX_PROFILE_BYTES) m.problem = LIMIT_TEXTS.profileTooLarge(largestName);
+  else if (m.bytes > MAX_STATE_BYTES) m.problem = LIMIT_TEXTS.stateTooLarge();
+  return m;
+}
+
+/** Whether a content past the limits takes more of any of them than the one it replaces. */
+export function growsPast(next: StoreMeasure, current: StoreMeasure): boolean {
+  return next.profiles > current.profiles || next.groups > current.groups || next.largest > current.largest || next.bytes > current.bytes;
+}
+
+/**
+ * The first text field of an imported record that is longer than a page could save, as the
+ * message for the user; undefined when every one fits.
+ */
+export function overlongField(p: Profile, where: string): string | undefined {
+  const r = p as unknown as Record<string, unknown>;
+  for (const k of ['id', 'name', 'localShell', 'host', 'username', 'privateKeyPath', 'cwd', 'group']) {
+    const v = r[k];
+    if (typeof v === 'string' && v.length > MAX_FIELD_CHARS) return LIMIT_TEXTS.fieldTooLong(where, k);
+  }
+  const s = p.startup as unknown as Record<string, unknown> | undefined;
+  if (s && typeof s === 'object') {
+    for (const k of ['tmuxSession', 'tmuxSocket', 'command', 'resumePath']) {
+      const v = s[k];
+      if (typeof v === 'string' && v.length > MAX_FIELD_CHARS) return LIMIT_TEXTS.fieldTooLong(where, `startup.${k}`);
+    }
+  }
+  for (const v of [p.terminal?.colorScheme, p.terminal?.fontFamily]) {
+    if (typeof v === 'string' && v.length > MAX_FIELD_CHARS) return LIMIT_TEXTS.fieldTooLong(where, 'terminal');
+  }
+  for (const f of p.forwards ?? []) {
+    if ((f.listenHost?.length ?? 0) > MAX_FIELD_CHARS || (f.host?.length ?? 0) > MAX_FIELD_CHARS) return LIMIT_TEXTS.fieldTooLong(where, 'forwards');
+  }
+  return undefined;
+}
+
+const clip = (v: unknown): unknown => (typeof v === 'string' && v.length > CLIPPED_CHARS ? v.slice(0, CLIPPED_CHARS) : v);
+
+/**
+ * A stored record as an answer may carry it. One that an older version let in past the limits is
+ * shown with its long texts cut, so the user can still see it and delete it; the file keeps it whole.
+ */
+function answerable(p: PublicProfile): PublicProfile {
+  if (jsonBytes(p) <= MAX_PROFILE_BYTES) return p;
+  const out = Object.fromEntries(Object.entries(p).map(([k, v]) => [k, clip(v)])) as unknown as PublicProfile;
+  if (p.startup && typeof p.startup === 'object') {
+    out.startup = Object.fromEntries(Object.entries(p.startup).map(([k, v]) => [k, clip(v)])) as unknown as StartupOptions;
+  }
+  if (p.terminal) out.terminal = Object.fromEntries(Object.entries(p.terminal).map(([k, v]) => [k, clip(v)])) as TerminalOverride;
+  if (p.forwards) out.forwards = p.forwards.slice(0, CLIPPED_FORWARDS).map((f) => ({ ...f, listenHost: clip(f.listenHost), host: clip(f.host) }) as typeof f);
+  return out;
+}
+
+/**
+ * The stored records as pages may see them, as many as fit one answer: within the limits that is
+ * all of them; a file already past them (written by an older version, or by hand) gives its first
+ * records up to the limits instead of an answer no page can receive.
+ */
+export function publicList(profiles: readonly Profile[]): PublicProfile[] {
+  const out: PublicProfile[] = [];
+  let bytes = 0;
+  for (const p of profiles) {
+    if (out.length >= MAX_PROFILES) break;
+    const pub = answerable(toPublic(p));
+    bytes += jsonBytes(pub) + 1;
+    if (bytes > MAX_STATE_BYTES) break;
+    out.push(pub);
+  }
+  return out;
+}
+
+/** Group names in one answer, in UTF-8 bytes; with the records' share they stay well within a message. */
+const MAX_GROUP_BYTES = 1024 * 1024;
+
+/** Group names as an answer may carry them: as many as fit, names no form could have made left out. */
+export function publicGroups(names: readonly string[]): string[] {
+  const out: string[] = [];
+  let bytes = 0;
+  for (const n of names) {
+    if (out.length >= MAX_GROUPS) break;
+    if (n.length > MAX_FIELD_CHARS) continue;
+    bytes += jsonBytes(n) + 1;
+    if (bytes > MAX_GROUP_BYTES) break;
+    out.push(n);
+  }
+  return out;
 }

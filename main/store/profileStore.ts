@@ -9,12 +9,15 @@ import type { Profile, ProfileState, PublicProfile } from '../../shared/types';
 import { sortNames } from '../../shared/collate';
 import type { SecretBox } from '../platform/secrets';
 import { keepBroken, readJsonFile, writeFileAtomic } from './storeFile';
-import { MAX_FIELD_CHARS, profileFromFile, profileFromPage, sameContent, toPublic } from './profileRecord';
+import {
+  MAX_FIELD_CHARS, growsPast, measureStore, profileFromFile, profileFromPage, publicGroups, publicList, sameContent,
+} from './profileRecord';
 import { secretFits, type LoginTarget } from './secretScope';
 import { normAccountKey } from '../../shared/accountKey';
 
 export { keepBroken } from './storeFile';
 export { sanitizeTerminal, toPublic } from './profileRecord';
+export { MAX_GROUPS, MAX_PROFILES } from './profileRecord';
 
 export const STORE_FILE = 'profiles.json';
 const STORE_VERSION = 1;
@@ -178,8 +181,17 @@ export class ProfileStore {
     return data;
   }
 
-  /** Writes the whole content: two-space JSON, no trailing newline, through "<file>.tmp". */
+  /**
+   * Writes the whole content: two-space JSON, no trailing newline, through "<file>.tmp". A content
+   * past the store's limits is refused with their message, unless the file already holds more (a
+   * file from before the limits): deleting and editing down must stay possible there.
+   */
   save(data: StoreData): void {
+    const next = measureStore(data.profiles, groupNames(data));
+    if (next.problem !== undefined) {
+      const current = this.load();
+      if (growsPast(next, measureStore(current.profiles, groupNames(current)))) throw new Error(next.problem);
+    }
     const out = Object.fromEntries([
       ['version', STORE_VERSION],
       ['profiles', data.profiles],
@@ -210,12 +222,12 @@ export class ProfileStore {
   }
 
   listProfiles(): PublicProfile[] {
-    return this.load().profiles.map(toPublic);
+    return publicList(this.load().profiles);
   }
 
   profileState(): ProfileState {
     const data = this.load();
-    return { profiles: data.profiles.map(toPublic), groups: groupNames(data) };
+    return { profiles: publicList(data.profiles), groups: publicGroups(groupNames(data)) };
   }
 
   /** Saves a page's edited profile; the change time moves only when the content changed. */
@@ -236,18 +248,18 @@ export class ProfileStore {
     else data.profiles.push(next);
     this.save(data);
     if (!unchanged) this.changed();
-    return data.profiles.map(toPublic);
+    return publicList(data.profiles);
   }
 
   /** Removes a profile and leaves a deletion mark for the synchronisation; an unknown id writes nothing. */
   deleteProfile(id: string): PublicProfile[] {
     const data = this.load();
-    if (!data.profiles.some((p) => p.id === id)) return data.profiles.map(toPublic);
+    if (!data.profiles.some((p) => p.id === id)) return publicList(data.profiles);
     data.profiles = data.profiles.filter((p) => p.id !== id);
     data.deleted = [...(data.deleted ?? []).filter((m) => m.id !== id), { id, at: this.now() }];
     this.save(data);
     this.changed();
-    return data.profiles.map(toPublic);
+    return publicList(data.profiles);
   }
 
   /**
@@ -267,11 +279,11 @@ export class ProfileStore {
     // Read again: the file may have changed while the key was being fetched.
     const data = this.load();
     const p = data.profiles.find((q) => q.id === id);
-    if (!p) return data.profiles.map(toPublic);
+    if (!p) return publicList(data.profiles);
     if (sealed === undefined) delete p[field];
     else p[field] = sealed;
     this.save(data);
-    return data.profiles.map(toPublic);
+    return publicList(data.profiles);
   }
 
   secretsAvailable(): Promise<boolean> {

@@ -1,11 +1,11 @@
 // The hosts of the user's OpenSSH client configuration, shown beside the saved servers as read-only
 // entries. The file is read each time it is asked for, so edits made outside this program show at once.
 
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ForwardRule, PublicProfile } from '../../shared/types';
 import { parseSshConfigForward } from '../../shared/forwards';
+import { readRegularText } from '../platform/regularFile';
 
 const DEFAULT_SSH_PORT = 22;
 
@@ -69,19 +69,57 @@ export function parseSshConfig(text: string): ConfigBlock[] {
   return blocks;
 }
 
-/** Glob match with "*" and "?", case-insensitive as host names are. */
-function globMatch(pattern: string, name: string): boolean {
-  const re = pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
-  return new RegExp(`^${re}$`, 'i').test(name);
+/** Steps of host matching one reading of the file may take; a file that needs more is refused. */
+export interface MatchBudget {
+  steps: number;
+}
+
+/**
+ * Matching every alias against every pattern costs their product: a few thousand hosts take some
+ * million steps, and only a file made to be slow comes near this many.
+ */
+export const MATCH_STEPS = 200_000_000;
+export const SSH_CONFIG_TOO_COMPLEX = 'OpenSSH 설정 파일의 호스트 패턴이 너무 많거나 복잡해서 읽지 않았습니다.';
+
+/**
+ * Glob match with "*" and "?", case-insensitive as host names are. One pass over the name that
+ * backs up only to the last star, so a pattern of many stars costs at most the product of the two
+ * lengths, never the exponential time a backtracking regular expression can take.
+ */
+export function globMatch(pattern: string, name: string, budget?: MatchBudget): boolean {
+  const p = pattern.toLowerCase();
+  const n = name.toLowerCase();
+  let pi = 0;
+  let ni = 0;
+  let star = -1;
+  let resume = 0;
+  while (ni < n.length) {
+    if (budget && --budget.steps < 0) throw new SshConfigSyntaxError(SSH_CONFIG_TOO_COMPLEX);
+    if (pi < p.length && (p[pi] === '?' || (p[pi] !== '*' && p[pi] === n[ni]))) {
+      pi++;
+      ni++;
+    } else if (pi < p.length && p[pi] === '*') {
+      // Let the star take nothing first; on a mismatch it takes one more character.
+      star = pi++;
+      resume = ni;
+    } else if (star >= 0) {
+      pi = star + 1;
+      ni = ++resume;
+    } else {
+      return false;
+    }
+  }
+  while (pi < p.length && p[pi] === '*') pi++;
+  return pi === p.length;
 }
 
 /** A Host line's patterns match when one positive pattern matches and no negated one does. */
-export function hostMatches(patterns: readonly string[], name: string): boolean {
+export function hostMatches(patterns: readonly string[], name: string, budget?: MatchBudget): boolean {
   let hit = false;
   for (const p of patterns) {
     if (p.startsWith('!')) {
-      if (globMatch(p.slice(1), name)) return false;
-    } else if (globMatch(p, name)) hit = true;
+      if (globMatch(p.slice(1), name, budget)) return false;
+    } else if (globMatch(p, name, budget)) hit = true;
   }
   return hit;
 }
@@ -90,17 +128,17 @@ export function hostMatches(patterns: readonly string[], name: string): boolean 
  * Match conditions other than "all" depend on the connection (user, command results, canonical
  * names), which a list of servers cannot know; such blocks are left out rather than guessed.
  */
-function blockApplies(b: ConfigBlock, name: string): boolean {
+function blockApplies(b: ConfigBlock, name: string, budget?: MatchBudget): boolean {
   if (b.kind === 'global') return true;
-  if (b.kind === 'host') return hostMatches(b.patterns, name);
+  if (b.kind === 'host') return hostMatches(b.patterns, name, budget);
   return b.patterns.length === 1 && b.patterns[0].toLowerCase() === 'all';
 }
 
 /** Every value of each keyword in effect for a host name, in file order; the first is the one that wins. */
-export function effectiveSettings(blocks: readonly ConfigBlock[], name: string): Map<string, string[][]> {
+export function effectiveSettings(blocks: readonly ConfigBlock[], name: string, budget?: MatchBudget): Map<string, string[][]> {
   const out = new Map<string, string[][]>();
   for (const b of blocks) {
-    if (!blockApplies(b, name)) continue;
+    if (!blockApplies(b, name, budget)) continue;
     for (const l of b.lines) {
       const list = out.get(l.keyword) ?? [];
       list.push(l.args);
@@ -137,15 +175,24 @@ function expandHostName(value: string, alias: string): string {
 
 const FORWARD_KEYWORDS = ['localforward', 'remoteforward', 'dynamicforward'] as const;
 
-/** The read-only entries of a configuration text. */
-export function profilesFromSshConfig(text: string, home: string): PublicProfile[] {
+/** More hosts than this are not listed: the answer has to fit one message to the page. */
+export const MAX_SSH_CONFIG_HOSTS = 5000;
+/** Largest configuration file read; real ones are a few kilobytes. */
+export const SSH_CONFIG_CAP = 1024 * 1024;
+/** Hosts worked out between two turns of the event loop. */
+const HOSTS_PER_TURN = 50;
+
+/** The entries one by one, so that a caller can let other work in between. */
+function* entriesOf(text: string, home: string, budget: MatchBudget): Generator<PublicProfile | undefined> {
   const blocks = parseSshConfig(text);
-  const out: PublicProfile[] = [];
-  for (const alias of hostAliases(blocks)) {
-    const s = effectiveSettings(blocks, alias);
+  for (const alias of hostAliases(blocks).slice(0, MAX_SSH_CONFIG_HOSTS)) {
+    const s = effectiveSettings(blocks, alias, budget);
     const first = (k: string): string | undefined => s.get(k)?.[0]?.[0];
     const user = first('user');
-    if (user === undefined || user === '') continue;
+    if (user === undefined || user === '') {
+      yield undefined;
+      continue;
+    }
     const hostName = first('hostname');
     const portText = first('port');
     const port = portText !== undefined && /^\d+$/.test(portText) ? Number(portText) : DEFAULT_SSH_PORT;
@@ -169,8 +216,14 @@ export function profilesFromSshConfig(text: string, home: string): PublicProfile
     };
     if (identity) p.privateKeyPath = expandHome(identity, home);
     if (forwards.length) p.forwards = forwards;
-    out.push(orderFields(p));
+    yield orderFields(p);
   }
+}
+
+/** The read-only entries of a configuration text. */
+export function profilesFromSshConfig(text: string, home: string): PublicProfile[] {
+  const out: PublicProfile[] = [];
+  for (const p of entriesOf(text, home, { steps: MATCH_STEPS })) if (p) out.push(p);
   return out;
 }
 
@@ -187,17 +240,30 @@ function orderFields(p: SshConfigEntry): PublicProfile {
   return { ...(o as unknown as PublicProfile), ...rest };
 }
 
-/** The entries of "<home>/.ssh/config"; a missing, unreadable or unparsable file gives none. */
-export function importFromSshConfig(home: string = os.homedir()): PublicProfile[] {
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The entries of "<home>/.ssh/config". A missing, unreadable or unparsable file gives none, and so
+ * does one that is no regular file (a pipe would wait for a writer, a link to a device never end),
+ * one past the size cap, or one whose patterns would take too long to match: the session manager
+ * lists the saved servers either way.
+ */
+export async function importFromSshConfig(home: string = os.homedir()): Promise<PublicProfile[]> {
   let text: string;
   try {
-    text = fs.readFileSync(path.join(home, '.ssh', 'config'), 'utf8');
+    text = await readRegularText(path.join(home, '.ssh', 'config'), SSH_CONFIG_CAP);
   } catch {
     return [];
   }
+  const out: PublicProfile[] = [];
   try {
-    return profilesFromSshConfig(text, home);
+    let n = 0;
+    for (const p of entriesOf(text, home, { steps: MATCH_STEPS })) {
+      if (p) out.push(p);
+      if (++n % HOSTS_PER_TURN === 0) await nextTurn();
+    }
   } catch {
     return [];
   }
+  return out;
 }

@@ -20,6 +20,7 @@ export const RUNNER_TEXTS = {
   noAccount: '동기화 서버를 먼저 고르세요.',
   noLiveTab: (label: string) => `동기화 서버(${label})에 붙어 있는 탭이 없습니다. 그 서버에 접속하면 바로 맞춥니다.`,
   tooBig: (size: number, p: string) => `동기화 파일이 너무 큽니다 (${size} 바이트): ${p}`,
+  notFile: (p: string) => `동기화 파일이 보통 파일이 아닙니다 (파이프, 장치, 폴더 등): ${p}`,
   uploaded: '이 PC 의 접속 관리를 올렸습니다',
   nothing: '바뀐 것이 없습니다',
 } as const;
@@ -231,6 +232,7 @@ export class SyncRunner {
       if (!secret) throw new Error(RUNNER_TEXTS.noSecret);
       const remotePath = resolveRemotePath(session.home, syncRemotePath(secret));
       const st = await sftpStat(ch, remotePath);
+      if (st && !st.isFile) throw new Error(RUNNER_TEXTS.notFile(remotePath));
       if (st && st.size > MAX_BYTES) throw new Error(RUNNER_TEXTS.tooBig(st.size, remotePath));
       const text = st ? (await readTextCapped(ch, remotePath, MAX_BYTES)).text : undefined;
       const docText = await openSync(text, secret);

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Profile, ProfileEncoding, TerminalOverride } from '../../shared/types';
 import type { ProfileStore } from './profileStore';
-import { mergeProfiles, type ImportOutcome } from './exportImport';
+import { checkImportedProfile, checkMerged, mergeProfiles, type ImportOutcome } from './exportImport';
+import { MAX_PROFILES } from './profileRecord';
+import { FileReadError, readRegularFile, sizeText } from '../platform/regularFile';
 
 /** Font lists a session's font maps onto; the same lists the server form offers. */
 export const FONT_CHOICES: readonly { label: string; value: string }[] = Object.freeze([
@@ -162,37 +164,65 @@ export interface XshellScan {
 
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export function scanXshellSessions(dir: string): XshellScan {
+/** Largest session file read; real ones are a few kilobytes. */
+export const XSH_FILE_CAP = 1024 * 1024;
+/** Folders entered in one scan; a tree wider than this is no session folder. */
+export const MAX_SCAN_FOLDERS = 10_000;
+/** Session files taken in one scan: more than the store may hold is refused before any is read. */
+export const MAX_SCAN_FILES = MAX_PROFILES;
+
+export const tooManyFolders = (dir: string) => `폴더가 너무 많아 Xshell 세션을 다 찾지 못했습니다 (최대 ${MAX_SCAN_FOLDERS}개): ${dir}`;
+export const tooManyFiles = (dir: string) => `Xshell 세션 파일이 너무 많습니다 (최대 ${MAX_SCAN_FILES}개): ${dir}`;
+export const sessionFileTooLarge = (file: string) => `Xshell 세션 파일이 너무 큽니다 (최대 ${sizeText(XSH_FILE_CAP)}): ${file}`;
+
+/**
+ * Every session file under the folder, converted. Pipes, devices and other entries that are not
+ * regular files are never opened for reading (a pipe would wait for a writer, a device would not
+ * end) and count as skipped; a session file past the size cap, or a scan past its counts, fails the
+ * whole scan with a message, so an import never stores part of what the user asked for.
+ */
+export async function scanXshellSessions(dir: string): Promise<XshellScan> {
   const scan: XshellScan = { profiles: [], skipped: 0 };
   // Links to folders are followed, so a link back up the tree would walk for ever: each real
   // folder (device and inode) is entered once, by the first path that reaches it.
   const entered = new Set<string>();
-  const walk = (folder: string, parts: string[]) => {
+  let files = 0;
+  const walk = async (folder: string, parts: string[]): Promise<void> => {
     let names: string[];
     try {
-      const st = fs.statSync(folder);
+      const st = await fs.promises.stat(folder);
       const real = `${st.dev}:${st.ino}`;
       if (entered.has(real)) return;
       entered.add(real);
-      names = fs.readdirSync(folder).sort(byCodeUnit);
+      names = (await fs.promises.readdir(folder)).sort(byCodeUnit);
     } catch {
       return;
     }
+    if (entered.size > MAX_SCAN_FOLDERS) throw new Error(tooManyFolders(dir));
     for (const name of names) {
       const full = path.join(folder, name);
       let st: fs.Stats;
       try {
-        st = fs.statSync(full);
+        st = await fs.promises.stat(full);
       } catch {
         continue;
       }
       if (st.isDirectory()) {
-        walk(full, [...parts, name]);
+        await walk(full, [...parts, name]);
         continue;
       }
       if (!name.toLowerCase().endsWith('.xsh')) continue;
+      if (++files > MAX_SCAN_FILES) throw new Error(tooManyFiles(dir));
+      let bytes: Buffer;
       try {
-        const p = xshToProfile(parseIni(decodeXsh(fs.readFileSync(full))), name, parts.length ? parts.join('/') : undefined);
+        bytes = await readRegularFile(full, XSH_FILE_CAP);
+      } catch (e) {
+        if (e instanceof FileReadError && e.reason === 'too-large') throw new Error(sessionFileTooLarge(full));
+        scan.skipped++;
+        continue;
+      }
+      try {
+        const p = xshToProfile(parseIni(decodeXsh(bytes)), name, parts.length ? parts.join('/') : undefined);
         if (p) scan.profiles.push(p);
         else scan.skipped++;
       } catch {
@@ -200,7 +230,7 @@ export function scanXshellSessions(dir: string): XshellScan {
       }
     }
   };
-  walk(dir, []);
+  await walk(dir, []);
   return scan;
 }
 
@@ -218,11 +248,17 @@ export function findXshellSessionsDir(documents: string | undefined): string | u
   return undefined;
 }
 
-export function importXshellProfiles(store: ProfileStore, dir: string, newId: () => string = crypto.randomUUID): ImportOutcome {
-  const scan = scanXshellSessions(dir);
+/**
+ * Scans the folder and stores what is new in it. The merged list is checked against the store's
+ * limits before anything is written: a refused import leaves the store as it was.
+ */
+export async function importXshellProfiles(store: ProfileStore, dir: string, newId: () => string = crypto.randomUUID): Promise<ImportOutcome> {
+  const scan = await scanXshellSessions(dir);
   if (scan.profiles.length === 0 && scan.skipped === 0) throw new Error(noSessionFiles(dir));
+  for (const p of scan.profiles) checkImportedProfile(p, `세션 "${p.name.slice(0, 60)}"`);
   const before = store.load();
   const merged = mergeProfiles(before, scan.profiles, newId);
+  checkMerged(merged);
   store.saveMerged(before, { profiles: merged.profiles, groups: merged.groups });
   return { state: store.profileState(), added: merged.added, skipped: merged.skipped + scan.skipped };
 }

@@ -57,11 +57,11 @@ describe('generated key pairs', () => {
 });
 
 describe('listing keys', () => {
-  test('no SSH folder lists nothing', () => {
-    expect(listKeys(home)).toEqual([]);
+  test('no SSH folder lists nothing', async () => {
+    expect(await listKeys(home)).toEqual([]);
   });
 
-  test('keys made by ssh-keygen are listed with type, encryption and public line', () => {
+  test('keys made by ssh-keygen are listed with type, encryption and public line', async () => {
     fs.mkdirSync(ssh(), { mode: 0o700 });
     execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'plain', '-f', path.join(ssh(), 'plain')]);
     execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', 'secret', '-C', 'locked', '-f', path.join(ssh(), 'locked')]);
@@ -76,7 +76,7 @@ describe('listing keys', () => {
     fs.writeFileSync(path.join(ssh(), 'notes'), 'hello');
     fs.mkdirSync(path.join(ssh(), 'folder'));
 
-    const byName = new Map(listKeys(home).map((k) => [k.fileName, k]));
+    const byName = new Map((await listKeys(home)).map((k) => [k.fileName, k]));
     expect([...byName.keys()].sort()).toEqual(['locked', 'locked_nopub', 'plain', 'plain_nopub']);
     expect(byName.get('plain')).toEqual({
       path: path.join(ssh(), 'plain'), fileName: 'plain', encrypted: false, type: 'ssh-ed25519',

@@ -73,41 +73,41 @@ describe('key identity', () => {
 });
 
 describe('checkHostKey', () => {
-  test('no file trusts nothing and still gives the fingerprint', () => {
-    expect(check('example', 22, ed1)).toEqual({ trusted: false, conflict: false, fingerprint: fingerprintOf(ed1.blob) });
+  test('no file trusts nothing and still gives the fingerprint', async () => {
+    expect(await check('example', 22, ed1)).toEqual({ trusted: false, conflict: false, fingerprint: fingerprintOf(ed1.blob) });
   });
 
-  test('a file that cannot be read counts as empty', () => {
+  test('a file that cannot be read counts as empty', async () => {
     fs.mkdirSync(file(), { recursive: true });
-    expect(check('example', 22, ed1)).toMatchObject({ trusted: false, conflict: false });
+    expect(await check('example', 22, ed1)).toMatchObject({ trusted: false, conflict: false });
   });
 
-  test('"[example]:2222" is trusted for port 2222 only, plain "example" for port 22 only', () => {
+  test('"[example]:2222" is trusted for port 2222 only, plain "example" for port 22 only', async () => {
     write(line('[example]:2222', ed1) + '\n' + line('other', ed2) + '\n');
-    expect(check('example', 2222, ed1).trusted).toBe(true);
-    expect(check('example', 22, ed1).trusted).toBe(false);
+    expect((await check('example', 2222, ed1)).trusted).toBe(true);
+    expect((await check('example', 22, ed1)).trusted).toBe(false);
     write(line('example', ed1) + '\n');
-    expect(check('example', 2222, ed1).trusted).toBe(false);
-    expect(check('example', 22, ed1).trusted).toBe(true);
+    expect((await check('example', 2222, ed1)).trusted).toBe(false);
+    expect((await check('example', 22, ed1)).trusted).toBe(true);
   });
 
-  test('lines hashed by ssh-keygen -H are matched for both forms', () => {
+  test('lines hashed by ssh-keygen -H are matched for both forms', async () => {
     write([line('example', ed1), line('[example]:2222', ed2), line('elsewhere', rsa)].join('\n') + '\n');
     execFileSync(SSH_KEYGEN, ['-H', '-f', file()], { stdio: 'ignore' });
     const text = fs.readFileSync(file(), 'utf8');
     expect(text).toContain('|1|');
     expect(text).not.toContain('example');
-    expect(check('example', 22, ed1)).toMatchObject({ trusted: true, conflict: false });
-    expect(check('EXAMPLE', 2222, ed2)).toMatchObject({ trusted: true, conflict: false });
-    expect(check('example', 2222, ed1)).toMatchObject({ trusted: false, conflict: true });
-    expect(check('example', 2200, ed2)).toMatchObject({ trusted: false, conflict: false });
-    expect(check('elsewhere', 22, rsa).trusted).toBe(true);
+    expect(await check('example', 22, ed1)).toMatchObject({ trusted: true, conflict: false });
+    expect(await check('EXAMPLE', 2222, ed2)).toMatchObject({ trusted: true, conflict: false });
+    expect(await check('example', 2222, ed1)).toMatchObject({ trusted: false, conflict: true });
+    expect(await check('example', 2200, ed2)).toMatchObject({ trusted: false, conflict: false });
+    expect((await check('elsewhere', 22, rsa)).trusted).toBe(true);
   });
 
-  test('host names that differ only in case still match', () => {
+  test('host names that differ only in case still match', async () => {
     write(line('Example.COM', ed1) + '\n');
-    expect(check('example.com', 22, ed1).trusted).toBe(true);
-    expect(check('EXAMPLE.com', 22, ed1).trusted).toBe(true);
+    expect((await check('example.com', 22, ed1)).trusted).toBe(true);
+    expect((await check('EXAMPLE.com', 22, ed1)).trusted).toBe(true);
   });
 
   test.each<[string, () => string[], () => Key, { trusted: boolean; conflict: boolean }]>([
@@ -122,43 +122,43 @@ describe('checkHostKey', () => {
     ['a cert-authority line of another key is no conflict', () => [line('example', ed2, '@cert-authority')], () => ed1, { trusted: false, conflict: false }],
     ['a name in a pattern list', () => [line('a,example,b', ed1)], () => ed1, { trusted: true, conflict: false }],
     ['a wildcard line trusts nothing here', () => [line('*', ed1)], () => ed1, { trusted: false, conflict: false }],
-  ])('%s', (_name, lines, offered, want) => {
+  ])('%s', async (_name, lines, offered, want) => {
     write(lines().join('\n') + '\n');
-    expect(check('example', 22, offered())).toEqual({ ...want, fingerprint: fingerprintOf(offered().blob) });
+    expect(await check('example', 22, offered())).toEqual({ ...want, fingerprint: fingerprintOf(offered().blob) });
   });
 
-  test('comments, blank lines, short lines, CR LF and a comment field', () => {
+  test('comments, blank lines, short lines, CR LF and a comment field', async () => {
     write(['# example ssh-ed25519 ' + ed2.b64, '', '   ', 'example ssh-ed25519', '@revoked example', `example ${ed1.type} ${ed1.b64} a comment`, ''].join('\r\n'));
-    expect(check('example', 22, ed1)).toMatchObject({ trusted: true, conflict: false });
+    expect(await check('example', 22, ed1)).toMatchObject({ trusted: true, conflict: false });
   });
 
-  test('tabs between fields are field separators', () => {
+  test('tabs between fields are field separators', async () => {
     write(`example\t${ed1.type}\t${ed1.b64}\n`);
-    expect(check('example', 22, ed1).trusted).toBe(true);
+    expect((await check('example', 22, ed1)).trusted).toBe(true);
   });
 });
 
 describe('trustHostKey', () => {
-  test('creates the folder and writes a plain line that both this program and OpenSSH find', () => {
+  test('creates the folder and writes a plain line that both this program and OpenSSH find', async () => {
     trustHostKey('Example', 22, ed1.blob, home);
     trustHostKey('Example', 2222, ed2.blob, home);
     expect(fs.readFileSync(file(), 'utf8')).toBe(`example ${ed1.type} ${ed1.b64}\n[example]:2222 ${ed2.type} ${ed2.b64}\n`);
-    expect(check('example', 22, ed1).trusted).toBe(true);
-    expect(check('example', 2222, ed2).trusted).toBe(true);
+    expect((await check('example', 22, ed1)).trusted).toBe(true);
+    expect((await check('example', 2222, ed2)).trusted).toBe(true);
     expect(opensshFinds('example')).toBe(true);
     expect(opensshFinds('[example]:2222')).toBe(true);
     expect(fs.statSync(path.dirname(file())).mode & 0o777).toBe(0o700);
   });
 
-  test('appends after a last line without its LF without joining the two', () => {
+  test('appends after a last line without its LF without joining the two', async () => {
     write(line('other', rsa));
     trustHostKey('example', 22, ed1.blob, home);
     expect(fs.readFileSync(file(), 'utf8')).toBe(`${line('other', rsa)}\n${line('example', ed1)}\n`);
-    expect(check('other', 22, rsa).trusted).toBe(true);
-    expect(check('example', 22, ed1).trusted).toBe(true);
+    expect((await check('other', 22, rsa)).trusted).toBe(true);
+    expect((await check('example', 22, ed1)).trusted).toBe(true);
   });
 
-  test('appends to an empty file and to a file that ends with CR LF as they are', () => {
+  test('appends to an empty file and to a file that ends with CR LF as they are', async () => {
     write('');
     trustHostKey('a', 22, ed1.blob, home);
     expect(fs.readFileSync(file(), 'utf8')).toBe(`${line('a', ed1)}\n`);
@@ -176,7 +176,7 @@ describe('trustHostKey', () => {
     },
   );
 
-  test('a folder that cannot be made makes trusting fail', () => {
+  test('a folder that cannot be made makes trusting fail', async () => {
     fs.writeFileSync(path.join(home, '.ssh'), 'not a folder');
     expect(() => trustHostKey('example', 22, ed1.blob, home)).toThrow();
   });

@@ -102,7 +102,7 @@ describe('import of an export text', () => {
 });
 
 describe('storing an import', () => {
-  test('round trip to another PC adds with fresh ids, change times and the empty groups; a second import changes nothing', () => {
+  test('round trip to another PC adds with fresh ids, change times and the empty groups; a second import changes nothing', async () => {
     const a = makeStore();
     a.saveProfile({ ...prof(), hasStoredPassword: false, hasStoredPassphrase: false, group: 'teamA' });
     a.groupAdd('빈 그룹');
@@ -113,7 +113,7 @@ describe('storing an import', () => {
     const b = new ProfileStore(otherDir, new SecretBox(async () => null), () => 7_000);
     let bHooks = 0;
     b.setOnLocalChange(() => bHooks++);
-    const r = importFromFile(b, file, newId);
+    const r = await importFromFile(b, file, newId);
     expect(r.added).toBe(1);
     expect(r.state.groups).toEqual(expect.arrayContaining(['teamA', '빈 그룹']));
     const stored = b.load().profiles[0];
@@ -122,17 +122,17 @@ describe('storing an import', () => {
     expect(bHooks).toBe(1);
 
     const before = fs.readFileSync(path.join(otherDir, 'profiles.json'), 'utf8');
-    const again = importFromFile(b, file, newId);
+    const again = await importFromFile(b, file, newId);
     expect(again).toMatchObject({ added: 0, skipped: 1 });
     expect(bHooks).toBe(1);
     expect(JSON.parse(fs.readFileSync(path.join(otherDir, 'profiles.json'), 'utf8'))).toEqual(JSON.parse(before));
   });
 
-  test('a bad file writes nothing', () => {
+  test('a bad file writes nothing', async () => {
     const s = makeStore();
     const file = path.join(dir, 'bad.json');
     fs.writeFileSync(file, '{"format":"nope","profiles":[]}');
-    expect(() => importFromFile(s, file, newId)).toThrow(NOT_EXPORT_FILE);
+    await expect(importFromFile(s, file, newId)).rejects.toThrow(NOT_EXPORT_FILE);
     expect(fs.existsSync(path.join(dir, 'profiles.json'))).toBe(false);
     expect(hookCalls).toBe(0);
   });

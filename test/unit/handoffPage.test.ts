@@ -4,7 +4,7 @@ import { EMPTY_TABS, addTab, type TabsState } from '../../renderer/AppTabs';
 import { allLeaves, allTabs, findLeafOfTab, type LayoutNode } from '../../renderer/layout';
 import type { SessionMeta } from '../../renderer/panes/types';
 
-const profile = { id: 'p1', name: '서버', host: 'h', port: 22, username: 'u' } as SessionMeta['profile'];
+const profile: SessionMeta['profile'] = { id: 'p1', name: '서버', host: 'h', port: 22, username: 'u', encoding: 'auto', hasStoredPassword: false, hasStoredPassphrase: false };
 const meta = (id: string, extra: Partial<SessionMeta> = {}): SessionMeta => ({ sessionId: id, title: '서버', encoding: 'utf-8', profile, status: { kind: 'ready' }, ...extra });
 
 function twoTabs(): TabsState {
@@ -15,7 +15,7 @@ describe('the handed-over record', () => {
   it('survives the trip with everything the tab keeps', () => {
     const m = meta('s', {
       customTitle: '내 탭', color: '#12abEF', logPath: '/tmp/x.log', remoteTitle: '작업', claudeActive: true, shellCwd: '/home/u',
-      forwards: [{ type: 'L', listenHost: '127.0.0.1', listenPort: 1, targetHost: 'h', targetPort: 2, open: true } as never],
+      forwards: [{ forward: { type: 'L', listenHost: '127.0.0.1', listenPort: 1, host: 'h', port: 2 }, ok: false, message: '열지 못했습니다' }],
       status: { kind: 'reconnecting', attempt: 2, max: 10, delayMs: 2000 }, encoding: 'cp949',
     });
     const sent = JSON.parse(JSON.stringify(buildHandoff(m, { text: 'screen', cols: 100, rows: 30 }, '초안')));
@@ -41,6 +41,36 @@ describe('the handed-over record', () => {
     expect(h).toMatchObject({ cols: 0, rows: 0, status: { kind: 'ready' }, encoding: 'utf-8', title: '서버' });
     expect(h.color).toBeUndefined();
     expect(h.customTitle).toHaveLength(60);
+  });
+
+  // What a page's views read without checking must be there, of its type, or not there at all.
+  it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof readHandoff> & object>]>([
+    ['a forward status without its rule', { forwards: [{ ok: true }, { forward: null, ok: true }, 'L'] }, { forwards: undefined }],
+    ['a rule of the wrong shape', { forwards: [{ forward: { type: 'L', listenPort: 'x' }, ok: true }, { forward: { type: 'Q', listenPort: 1 }, ok: true }] }, { forwards: undefined }],
+    ['a status without ok', { forwards: [{ forward: { type: 'D', listenPort: 1080 } }] }, { forwards: undefined }],
+    ['good and bad forwards mixed', { forwards: [{ forward: { type: 'D', listenPort: 1080 }, ok: true, message: 5 }, { ok: 1 }] }, { forwards: [{ forward: { type: 'D', listenPort: 1080 }, ok: true }] }],
+    ['forwards that are no list', { forwards: { length: 1, 0: {} } }, { forwards: undefined }],
+    ['a reconnecting status without numbers', { status: { kind: 'reconnecting', attempt: '2' } }, { status: { kind: 'ready' } }],
+    ['a disconnected status without its reason', { status: { kind: 'disconnected', reason: {} } }, { status: { kind: 'disconnected', reason: '' } }],
+    ['a closed status with extra fields', { status: { kind: 'closed', reason: 'bye', extra: { deep: 1 } } }, { status: { kind: 'closed', reason: 'bye' } }],
+  ])('rebuilds %s', (_n, extra, want) => {
+    const h = readHandoff({ profile, snapshot: '', ...extra })!;
+    expect(h).not.toBeNull();
+    for (const [k, v] of Object.entries(want)) expect((h as unknown as Record<string, unknown>)[k]).toEqual(v);
+  });
+
+  it.each([
+    ['a profile without id', { ...profile, id: '' }],
+    ['a profile whose name is no text', { ...profile, name: 7 }],
+    ['a profile that is a list', [profile]],
+  ])('refuses %s', (_n, p) => expect(readHandoff({ profile: p, snapshot: '' })).toBeNull());
+
+  it('rebuilds the profile field by field: odd fields dropped, defaults filled', () => {
+    const h = readHandoff({
+      profile: { id: 'p', name: 'n', host: 'h', port: 'x', encoding: 'latin1', forwards: [{ type: 'L' }], terminal: { fontSize: 500 }, startup: 'tmux', evil: { a: 1 }, hasStoredPassword: 'yes' },
+      snapshot: '',
+    })!;
+    expect(h.profile).toEqual({ id: 'p', name: 'n', host: 'h', port: 22, username: '', encoding: 'auto', hasStoredPassword: false, hasStoredPassphrase: false });
   });
 });
 

@@ -55,15 +55,15 @@ describe('OpenSSH configuration hosts', () => {
     expect(p.forwards?.[0]).toMatchObject({ listenPort: 8080, host: 'db', port: 5432 });
   });
 
-  test('a missing file and an unparsable file both give an empty list', () => {
+  test('a missing file and an unparsable file both give an empty list', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-sshcfg-'));
     try {
-      expect(importFromSshConfig(home)).toEqual([]);
+      expect(await importFromSshConfig(home)).toEqual([]);
       fs.mkdirSync(path.join(home, '.ssh'));
       fs.writeFileSync(path.join(home, '.ssh', 'config'), 'Host "open\n  User u\n');
-      expect(importFromSshConfig(home)).toEqual([]);
+      expect(await importFromSshConfig(home)).toEqual([]);
       fs.writeFileSync(path.join(home, '.ssh', 'config'), 'Host ok\n  User u\n  IdentityFile ~/.ssh/k\n');
-      expect(importFromSshConfig(home)).toMatchObject([{ name: 'ok', privateKeyPath: path.join(home, '.ssh', 'k') }]);
+      expect(await importFromSshConfig(home)).toMatchObject([{ name: 'ok', privateKeyPath: path.join(home, '.ssh', 'k') }]);
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }

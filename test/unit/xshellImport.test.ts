@@ -106,7 +106,7 @@ describe('scan and import', () => {
     return new ProfileStore(path.join(dir, 'data'), new SecretBox(async () => crypto.randomBytes(32)), () => 1_000);
   }
 
-  test('sub-folders become groups, unreadable and unusable files count as skipped, repeats skipped on a second import', () => {
+  test('sub-folders become groups, unreadable and unusable files count as skipped, repeats skipped on a second import', async () => {
     const sessions = path.join(dir, 'Sessions');
     write('Sessions/top.XSH', utf16File(session({ Host: 'top.example' })));
     write('Sessions/teamA/web/w1.xsh', utf16File(session({ Host: 'w1' }), false));
@@ -114,20 +114,20 @@ describe('scan and import', () => {
     write('Sessions/notes.txt', 'Host=ignored');
     // Converts to nothing: no host in it.
     write('Sessions/broken.xsh', Buffer.from([0xff, 0xfe]));
-    const scan = scanXshellSessions(sessions);
+    const scan = await scanXshellSessions(sessions);
     expect(scan.profiles.map((p) => [p.name, p.group])).toEqual([['w1', 'teamA/web'], ['top', undefined]]);
     expect(scan.skipped).toBe(2);
     const store = makeStore();
-    const r = importXshellProfiles(store, sessions, newId);
+    const r = await importXshellProfiles(store, sessions, newId);
     expect(r.added).toBe(scan.profiles.length);
     expect(r.skipped).toBe(2);
     expect(r.state.groups).toContain('teamA/web');
-    const again = importXshellProfiles(store, sessions, newId);
+    const again = await importXshellProfiles(store, sessions, newId);
     expect(again.added).toBe(0);
     expect(again.skipped).toBe(r.skipped + r.added);
   });
 
-  test('links to folders are followed, but each real folder is read once: a link back up ends there', () => {
+  test('links to folders are followed, but each real folder is read once: a link back up ends there', async () => {
     const sessions = path.join(dir, 'Sessions');
     write('Sessions/top.xsh', utf16File(session({ Host: 'top' })));
     write('Sessions/teamA/a.xsh', utf16File(session({ Host: 'a' })));
@@ -135,23 +135,23 @@ describe('scan and import', () => {
     fs.symlinkSync('..', path.join(sessions, 'teamA', 'back'));
     fs.symlinkSync(path.join(dir, 'outside'), path.join(sessions, 'shared'));
     fs.symlinkSync(path.join(dir, 'outside'), path.join(sessions, 'teamA', 'shared2'));
-    const scan = scanXshellSessions(sessions);
+    const scan = await scanXshellSessions(sessions);
     expect(scan.profiles.map((p) => [p.name, p.group])).toEqual([['o', 'shared'], ['a', 'teamA'], ['top', undefined]]);
     expect(scan.skipped).toBe(0);
   });
 
-  test('an empty folder fails with the no-session-files message and writes nothing', () => {
+  test('an empty folder fails with the no-session-files message and writes nothing', async () => {
     const store = makeStore();
     fs.mkdirSync(path.join(dir, 'empty'));
-    expect(() => importXshellProfiles(store, path.join(dir, 'empty'), newId)).toThrow(`Xshell 세션 파일(*.xsh)이 없습니다: ${path.join(dir, 'empty')}`);
+    await expect(importXshellProfiles(store, path.join(dir, 'empty'), newId)).rejects.toThrow(`Xshell 세션 파일(*.xsh)이 없습니다: ${path.join(dir, 'empty')}`);
     expect(fs.existsSync(path.join(dir, 'data', 'profiles.json'))).toBe(false);
   });
 
-  test('a folder with only unusable session files imports nothing and counts them as skipped', () => {
+  test('a folder with only unusable session files imports nothing and counts them as skipped', async () => {
     const store = makeStore();
     write('only/a.xsh', utf16File(session({ Host: 'h', Protocol: 'RLOGIN' })));
     write('only/b.xsh', '');
-    const r = importXshellProfiles(store, path.join(dir, 'only'), newId);
+    const r = await importXshellProfiles(store, path.join(dir, 'only'), newId);
     expect(r).toMatchObject({ added: 0, skipped: 2 });
     expect(r.state.profiles).toEqual([]);
   });
