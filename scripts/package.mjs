@@ -1,9 +1,10 @@
-// Makes the per-user package from a finished build: dist/tovik-<version>-linux-x64.tar.gz, one folder
+// Makes the per-user package from a finished build: tovik-<version>-linux-x64.tar.gz, one folder
 // tovik-<version>/ with the built program, its production dependencies, the Node runtime that runs
-// this script, the icons, the desktop entry, update.json and install.sh. Beside the archive it writes
-// latest.json, so the output folder can be served as the update feed as it is.
+// this script, the icons, the desktop entry, update.json and install.sh. The archive and its
+// latest.json go into a feed folder of their own (dist/feed by default) that holds nothing else, so
+// that it can be published as the update feed as it is; an earlier package there is replaced.
 //
-//   node scripts/package.mjs [--version X.Y.Z] [--feed URL] [--from BUILD_DIR] [--out DIR]
+//   node scripts/package.mjs [--version X.Y.Z] [--feed URL] [--from BUILD_DIR] [--out FEED_DIR]
 
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -18,6 +19,15 @@ const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 /** The oldest Node the program supports, which the runtime in the package must be at least. */
 const MIN_NODE = [20, 19];
 const SEMVER = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
+/** The name of a package archive, the one kind of file besides latest.json that a feed folder holds. */
+const ARCHIVE = /^tovik-\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?-linux-x64\.tar\.gz$/;
+
+/** The addresses the installed program fetches updates from: HTTPS, or HTTP on loopback only. */
+function feedAllowed(u) {
+  if (u.protocol === 'https:') return true;
+  if (u.protocol !== 'http:') return false;
+  return u.hostname === 'localhost' || u.hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(u.hostname);
+}
 
 function fail(text) {
   process.stderr.write(`package: ${text}\n`);
@@ -37,17 +47,16 @@ const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'))
 const version = opt.version ?? pkg.version;
 if (!SEMVER.test(version)) fail(`not a version: ${version}`);
 
-// The installed program will only fetch from HTTPS, or plain HTTP on the own machine.
+// The installed program will only fetch from HTTPS, or plain HTTP on this machine's own addresses.
 let feed = null;
 if (opt.feed) {
   let u;
   try {
     u = new URL(opt.feed);
   } catch {
-    fail(`not an address: ${opt.feed}`);
+    fail(`업데이트 주소가 올바른 주소가 아닙니다: ${opt.feed}`);
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) fail('the feed must be https (or http on loopback)');
+  if (!feedAllowed(u)) fail(`업데이트 주소는 https 여야 합니다: ${opt.feed} (http 는 이 컴퓨터의 주소 127.0.0.0/8, ::1, localhost 만 됩니다)`);
   feed = u.href;
 }
 
@@ -58,11 +67,15 @@ const from = path.resolve(ROOT, opt.from ?? process.env.TOVIK_DIST ?? 'dist');
 for (const f of ['main/index.js', 'renderer/index.html', 'renderer/bridge.js']) {
   if (!fs.existsSync(path.join(from, f))) fail(`${path.join(from, f)} is missing: build first (npm run build)`);
 }
-const out = path.resolve(ROOT, opt.out ?? 'dist');
+const out = path.resolve(ROOT, opt.out ?? path.join(from, 'feed'));
 fs.mkdirSync(out, { recursive: true });
+// Whatever else lay in the folder would be published with the feed.
+const strangers = fs.readdirSync(out).filter((n) => n !== 'latest.json' && !ARCHIVE.test(n));
+if (strangers.length) fail(`${out} holds more than a feed (${strangers.slice(0, 5).join(', ')}): give --out an empty folder or a feed folder`);
 
 const name = `tovik-${version}`;
-const work = fs.mkdtempSync(path.join(out, '.package-'));
+// Beside the feed folder, on the same disk, so that the finished archive moves in with one rename.
+const work = fs.mkdtempSync(path.join(path.dirname(out), '.package-'));
 try {
   const dir = path.join(work, name);
   fs.mkdirSync(dir);
@@ -102,14 +115,17 @@ try {
   // Fast compression: the runtime is most of the bytes and gains little from harder work.
   execFileSync('tar', ['-C', work, '--owner=0', '--group=0', '-I', 'gzip -1', '-cf', part, name], { stdio: 'inherit' });
   const bytes = fs.readFileSync(part);
-  fs.renameSync(part, path.join(out, archive));
   const latest = {
     version,
     file: archive,
     size: bytes.length,
     sha512: crypto.createHash('sha512').update(bytes).digest('base64'),
   };
-  fs.writeFileSync(path.join(out, 'latest.json'), JSON.stringify(latest, null, 2) + '\n');
+  fs.writeFileSync(path.join(work, 'latest.json'), JSON.stringify(latest, null, 2) + '\n');
+  // The earlier package goes only once this one is whole; the feed then names the new archive.
+  for (const n of fs.readdirSync(out)) if (ARCHIVE.test(n) && n !== archive) fs.rmSync(path.join(out, n), { force: true });
+  fs.renameSync(part, path.join(out, archive));
+  fs.renameSync(path.join(work, 'latest.json'), path.join(out, 'latest.json'));
   process.stdout.write(`${path.join(out, archive)}\n`);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

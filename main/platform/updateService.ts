@@ -93,7 +93,10 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-/** Only HTTPS is trusted to bring a program; plain HTTP only from this machine. */
+/** The loopback addresses as the URL parser writes them (it turns 127.1 and 2130706433 into 127.0.0.1). */
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** Only HTTPS is trusted to bring a program; plain HTTP only from this machine's own addresses. */
 export function allowedAddress(href: string): boolean {
   let u: URL;
   try {
@@ -102,7 +105,8 @@ export function allowedAddress(href: string): boolean {
     return false;
   }
   if (u.protocol === 'https:') return true;
-  return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+  if (u.protocol !== 'http:') return false;
+  return u.hostname === 'localhost' || u.hostname === '[::1]' || LOOPBACK_V4.test(u.hostname);
 }
 
 /** The address of latest.json in a feed folder. */

@@ -114,7 +114,13 @@ test('uninstall.sh removes what install.sh put there and leaves the user\'s own 
     fs.mkdirSync(path.dirname(f), { recursive: true });
     fs.writeFileSync(f, 'mine');
   }
+  // A download cut short and a drop cache: the program's, so they go too.
+  for (const f of ['.cache/tovik/updates/tovik-9.9.9-linux-x64.tar.gz.part', '.cache/tovik/drops/a/file.txt']) {
+    fs.mkdirSync(path.dirname(path.join(home, f)), { recursive: true });
+    fs.writeFileSync(path.join(home, f), 'cached');
+  }
   execFileSync('sh', [path.join(root, 'uninstall.sh')], { env, stdio: 'pipe' });
+  expect(fs.existsSync(path.join(home, '.cache/tovik'))).toBe(false);
   const files = (dir: string): string[] =>
     fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
   const left = files(home).filter((f) => !f.startsWith(path.join(home, 'run') + '/') && !f.startsWith(path.join(home, '.config/tovik') + '/'));
