@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { IPty, IPtyForkOptions } from '@lydell/node-pty';
 import type { PublicProfile, TermSize } from '../shared/types';
-import { TransportCallbacks, type SessionBackend, type TransportCreds } from './transport';
+import { INPUT_HIGH_WATER, ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds, type WriteQueue } from './transport';
 import { findProgram, shellCommandOf } from './localShell';
 
 /** What the shell is told about the terminal it runs in. */
@@ -46,11 +46,34 @@ export function workingFolderOf(cwd: string | undefined, home: string = os.homed
   return dir && isFolder(dir) ? dir : home;
 }
 
+/** The pseudo-terminal's write side, as far as back-pressure goes. */
+interface PtyWriteSide extends WriteQueue {
+  readonly writableHighWaterMark: number;
+  once(event: 'drain', fn: () => void): unknown;
+}
+
+/**
+ * The spawner writes input through a socket of its own on the terminal's master side and offers no
+ * way to ask how much of it waits; on this platform that socket is its `_socket`. Without one (other
+ * builds), or with one whose "drain" would not come for a queue at the mark, input is not watched.
+ */
+function writeSideOf(pty: IPty): PtyWriteSide | null {
+  const side = (pty as unknown as { _socket?: Partial<PtyWriteSide> })._socket;
+  if (!side || typeof side.writableLength !== 'number' || typeof side.once !== 'function') return null;
+  return typeof side.writableHighWaterMark === 'number' && side.writableHighWaterMark <= INPUT_HIGH_WATER ? (side as PtyWriteSide) : null;
+}
+
 export class LocalPtySession extends TransportCallbacks implements SessionBackend {
   private pty: IPty | null = null;
   private isClosed = false;
   private started = false;
-  private paused = false;
+  /** Reading the shell's output stops while the page is behind or the shell does not read its input. */
+  private readonly gate = new ReadGate((hold) => {
+    if (hold) this.pty?.pause();
+    else this.pty?.resume();
+  });
+  private writeSide: PtyWriteSide | null = null;
+  private drainWaited = false;
   private readonly encoder = new TextEncoder();
   /** Input bytes may end inside a character; the rest of it comes with the next write. */
   private readonly decoder = new TextDecoder('utf-8');
@@ -119,13 +142,32 @@ export class LocalPtySession extends TransportCallbacks implements SessionBacken
       this.closeCb = null;
       cb?.(LOCAL_TEXTS.exited(exitCode));
     });
-    if (this.paused) child.pause();
+    this.writeSide = writeSideOf(child);
+    if (this.gate.held) child.pause();
     return { home };
   }
 
   write(data: string | Uint8Array): void {
     if (this.isClosed || !this.pty) return;
     this.pty.write(typeof data === 'string' ? data : this.decoder.decode(data, { stream: true }));
+    this.watchInput();
+  }
+
+  /**
+   * Input the shell has not read waits in the write side; past the mark, output stops being read
+   * until it has gone. Its socket says "drain" when it is empty again, which it does because the
+   * mark lies above the socket's own high-water mark (so the write that crossed it returned false).
+   */
+  private watchInput(): void {
+    const side = this.writeSide;
+    if (!side) return;
+    this.gate.watch(side);
+    if (!this.gate.inputBackedUp || this.drainWaited) return;
+    this.drainWaited = true;
+    side.once('drain', () => {
+      this.drainWaited = false;
+      if (!this.isClosed) this.watchInput();
+    });
   }
 
   resize(cols: number, rows: number): void {
@@ -138,13 +180,11 @@ export class LocalPtySession extends TransportCallbacks implements SessionBacken
   }
 
   pause(): void {
-    this.paused = true;
-    this.pty?.pause();
+    this.gate.pause();
   }
 
   resume(): void {
-    this.paused = false;
-    this.pty?.resume();
+    this.gate.resume();
   }
 
   close(): void {

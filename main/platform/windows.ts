@@ -8,6 +8,7 @@ import type { PageLink } from '../../bridge/server/dispatcher';
 import type { WindowGeometry } from '../../bridge/common/platform';
 import { Browser, type Bounds, type TargetInfo } from './browser';
 import { NET_WM_FULLSCREEN, X11Windows, type WindowLook, type XProps } from './x11Window';
+import { PageSendFlow } from './pageFlow';
 
 /** A page that closed its socket gets this long to come back (a reload) before its window counts as closed. */
 export const RELOAD_GRACE_MS = 3000;
@@ -20,12 +21,16 @@ export const CRASH_RELOADS_MAX = 3;
 export const CRASH_RELOADS_PER_MS = 60_000;
 
 export class PageConnection implements PageLink {
-  constructor(readonly windowId: string, private readonly ws: WebSocket) {}
+  /** A page that does not read what it is sent has its own frames left unread, and is dropped far past that. */
+  private readonly flow: PageSendFlow;
+  constructor(readonly windowId: string, private readonly ws: WebSocket) {
+    this.flow = new PageSendFlow(ws);
+  }
   get alive(): boolean {
     return this.ws.readyState === this.ws.OPEN;
   }
   send(frame: Frame): void {
-    if (this.alive) this.ws.send(frame);
+    if (this.alive) this.flow.send(frame);
   }
   close(): void {
     this.ws.close();

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper, type TcpConnectionDetails } from 'ssh2';
 import type { Channel } from 'ssh2';
 import type { PublicProfile, TermSize } from '../../shared/types';
-import { TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport';
+import { ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport';
 import { AuthError, AUTH_TEXTS, KbdAnswerer, keyRefusal } from './auth';
 import { exitReason } from './exitReason';
 import { checkHostKey, HostKeyError } from './knownHosts';
@@ -83,7 +83,20 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   private isClosed = false;
   private settled = false;
   private started = false;
-  private paused = false;
+  /** Reading the terminal channel stops while the page is behind or the remote does not read its input. */
+  private readonly gate = new ReadGate((hold) => {
+    if (hold) {
+      this.stream?.pause();
+      this.stream?.stderr.pause();
+    } else {
+      this.stream?.resume();
+      this.stream?.stderr.resume();
+    }
+  });
+  /** Called as each piece of input leaves, to let reading go on once the remote reads again. */
+  private readonly inputSent = () => {
+    if (this.stream) this.gate.watch(this.stream);
+  };
   private readonly readyTimeoutMs: number;
   private readonly probeTimeoutMs: number;
   private readonly forwardInTimeoutMs: number;
@@ -297,7 +310,10 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
       this.reportClose(exitReason(this.tmuxMode, this.exitCode, this.tailChunks));
       this.client.end();
     });
-    if (this.paused) this.pause();
+    if (this.gate.held) {
+      stream.pause();
+      stream.stderr.pause();
+    }
   }
 
   /** The first close after the connect settled is reported once, unless `close()` came first. */
@@ -324,7 +340,8 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   private send(data: string | Uint8Array): void {
     const s = this.stream;
     if (!s || this.isClosed || !s.writable) return;
-    s.write(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+    s.write(typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength), this.inputSent);
+    this.gate.watch(s);
   }
 
   resize(cols: number, rows: number): void {
@@ -333,15 +350,11 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   }
 
   pause(): void {
-    this.paused = true;
-    this.stream?.pause();
-    this.stream?.stderr.pause();
+    this.gate.pause();
   }
 
   resume(): void {
-    this.paused = false;
-    this.stream?.resume();
-    this.stream?.stderr.resume();
+    this.gate.resume();
   }
 
   close(): void {

@@ -141,6 +141,13 @@ export class TelnetNegotiator {
   readonly localOn = new Set<number>();
   /** Options we asked the server to perform (DO sent). */
   readonly remoteOn = new Set<number>();
+  /**
+   * Options we refused to perform (WONT sent) and refused to let the server perform (DONT sent).
+   * A refused option is off, so asking for it again changes nothing and is not answered: a server
+   * that repeats a request without reading cannot make us write one answer per request.
+   */
+  readonly localRefused = new Set<number>();
+  readonly remoteRefused = new Set<number>();
   /** A command cut at a chunk's end, waiting for the rest. */
   private pending: Uint8Array = EMPTY;
   private replies: Uint8Array[] = [];
@@ -166,23 +173,30 @@ export class TelnetNegotiator {
     const buf = this.pending.length ? concat([this.pending, chunk]) : chunk;
     this.pending = EMPTY;
     this.replies = [];
-    const data: Uint8Array[] = [];
+    // The data of a chunk is never longer than the chunk: it is copied run by run into one buffer,
+    // so that a chunk full of commands or doubled 255s costs one allocation, not one per piece.
+    const out = new Uint8Array(buf.length);
+    let n = 0;
     const len = buf.length;
     let i = 0;
     while (i < len) {
       const j = buf.indexOf(IAC, i);
       if (j < 0) {
-        data.push(buf.subarray(i));
+        out.set(buf.subarray(i), n);
+        n += len - i;
         break;
       }
-      if (j > i) data.push(buf.subarray(i, j));
+      if (j > i) {
+        out.set(buf.subarray(i, j), n);
+        n += j - i;
+      }
       if (j + 1 >= len) {
         this.pending = buf.slice(j);
         break;
       }
       const cmd = buf[j + 1];
       if (cmd === IAC) {
-        data.push(buf.subarray(j + 1, j + 2));
+        out[n++] = IAC;
         i = j + 2;
       } else if (cmd >= WILL && cmd <= DONT) {
         if (j + 2 >= len) {
@@ -210,7 +224,7 @@ export class TelnetNegotiator {
     }
     const replies = this.replies;
     this.replies = [];
-    return { data: concat(data), replies };
+    return { data: n === 0 ? EMPTY : out.subarray(0, n), replies };
   }
 
   /** Keeps the new size; the report for the server while it asked for one, else null. */
@@ -245,7 +259,8 @@ export class TelnetNegotiator {
             const report = this.windowSize();
             if (report) this.replies.push(report);
           }
-        } else {
+        } else if (!this.localRefused.has(opt)) {
+          this.localRefused.add(opt);
           this.answer(WONT, opt);
         }
         break;
@@ -259,7 +274,8 @@ export class TelnetNegotiator {
             this.remoteOn.add(opt);
             this.answer(DO, opt);
           }
-        } else {
+        } else if (!this.remoteRefused.has(opt)) {
+          this.remoteRefused.add(opt);
           this.answer(DONT, opt);
         }
         break;

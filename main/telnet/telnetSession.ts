@@ -3,7 +3,7 @@
 
 import net from 'node:net';
 import type { PublicProfile, TermSize } from '../../shared/types';
-import { TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport';
+import { ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport';
 import { encodeInput, TelnetNegotiator, type TraceFn } from './telnetProtocol';
 import { traceFileOf, traceWriter } from './telnetTrace';
 
@@ -43,7 +43,15 @@ export class TelnetSession extends TransportCallbacks implements SessionBackend 
   private isClosed = false;
   private started = false;
   private open = false;
-  private paused = false;
+  /** Reading stops while the page is behind or the server does not read what we send it. */
+  private readonly gate = new ReadGate((hold) => {
+    if (hold) this.socket?.pause();
+    else this.socket?.resume();
+  });
+  /** Called as each write leaves, to let reading go on once the server reads again. */
+  private readonly written = () => {
+    if (this.socket) this.gate.watch(this.socket);
+  };
   private traceClosed = false;
 
   constructor(
@@ -116,10 +124,10 @@ export class TelnetSession extends TransportCallbacks implements SessionBackend 
         const { cols, rows } = this.negotiator.size;
         this.trace?.(`붙었다 ${host}:${port} ${cols}x${rows}${this.crlf ? ' (Enter = CR LF)' : ''}`);
         this.send(this.negotiator.start());
-        if (this.paused) socket.pause();
+        if (this.gate.held) socket.pause();
         resolve();
       });
-      if (this.paused) socket.pause();
+      if (this.gate.held) socket.pause();
     });
   }
 
@@ -127,7 +135,8 @@ export class TelnetSession extends TransportCallbacks implements SessionBackend 
     if (this.isClosed) return;
     const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     const { data, replies } = this.negotiator.receive(bytes);
-    for (const r of replies) this.send(r);
+    // All the answers to one chunk leave in one write.
+    if (replies.length) this.send(replies.length === 1 ? replies[0] : Buffer.concat(replies));
     if (data.length) {
       this.dataBytes += data.length;
       this.dataCb?.(data);
@@ -137,7 +146,8 @@ export class TelnetSession extends TransportCallbacks implements SessionBackend 
   private send(bytes: Uint8Array): void {
     const s = this.socket;
     if (!s || s.destroyed || !this.open || bytes.length === 0) return;
-    s.write(bytes);
+    s.write(bytes, this.written);
+    this.gate.watch(s);
   }
 
   /** The connection ended after it stood: once, and never after `close()`. */
@@ -167,13 +177,11 @@ export class TelnetSession extends TransportCallbacks implements SessionBackend 
   }
 
   pause(): void {
-    this.paused = true;
-    this.socket?.pause();
+    this.gate.pause();
   }
 
   resume(): void {
-    this.paused = false;
-    this.socket?.resume();
+    this.gate.resume();
   }
 
   close(): void {
