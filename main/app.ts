@@ -37,7 +37,7 @@ import { Opener } from './platform/opener';
 import { LogSettingsStore } from './term/logSettings';
 import { SessionLogger } from './term/sessionLog';
 import { registerLogIpc } from './logIpc';
-import { registerImeWatch } from './imeWatch/imeWatch';
+import { registerImeWatch, type ImeCommand } from './imeWatch/imeWatch';
 import { TabHandoff, registerHandoff, windowAreaOf } from './handoff';
 import { SyncRunner, registerProfileSync, type SyncSession } from './store/syncRunner';
 import { registerKeys, registerProfileImports } from './store/importIpc';
@@ -55,6 +55,8 @@ export interface AppOptions {
   place?: ProgramPlace;
   /** The program's quit, for an update that installs on request; without it such a request is called off. */
   quit?: Pick<QuitControl, 'quit' | 'quitBegun'>;
+  /** The input-method watcher to run instead of the platform's own (a stand-in for tests). */
+  imeWatch?: ImeCommand;
 }
 
 export interface App {
@@ -187,6 +189,8 @@ export interface FullApp extends App {
   readonly workspace: Workspace;
   readonly updater: Updater;
   disposeAllSessions(): void;
+  /** Ends the input-method watcher; the program's quit does this first. */
+  stopImeWatch(): void;
 }
 
 /** The whole back end: the shell and every area's handlers. */
@@ -326,6 +330,17 @@ export async function startApp(opts: AppOptions): Promise<FullApp> {
     store: new QuickCommandStore(app.userData),
     broadcast: (list) => app.events.toAll('quickCommandsChanged', list),
   });
-  registerImeWatch(dispatcher.router('ime'));
-  return Object.assign(app, { workspace, updater, disposeAllSessions: () => sessions.disposeAllSessions() });
+  const ime = registerImeWatch(dispatcher.router('ime'), {
+    broadcast: (state) => app.events.toAll('imeState', state),
+    command: opts.imeWatch,
+  });
+  const stopRest = app.stop;
+  // A back end stopped without the program's quit (tests) leaves no watcher behind either.
+  app.stop = () => (ime.stop(), stopRest());
+  return Object.assign(app, {
+    workspace,
+    updater,
+    disposeAllSessions: () => sessions.disposeAllSessions(),
+    stopImeWatch: () => ime.stop(),
+  });
 }

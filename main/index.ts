@@ -80,6 +80,7 @@ async function main(): Promise<void> {
   quit = (relaunch = false) => {
     if (quitting) return;
     quitting = true;
+    app.stopImeWatch();
     workspace.markQuitting();
     workspace.freezeWorkspace();
     app.disposeAllSessions();

@@ -211,7 +211,7 @@ export interface ImeState {
   mode: 'ko' | 'en' | 'unknown';
   available: boolean;
   foreground?: boolean;
-  capsLock?: boolean;
+  caps?: boolean;
 }
 
 export type UpdateStatus =

@@ -27,7 +27,7 @@ export function ImeBadge() {
     const take = (s: unknown) => {
       if (!alive || !isImeState(s)) return;
       setWatched(s);
-      if (typeof s.capsLock === 'boolean') setCaps(s.capsLock);
+      if (typeof s.caps === 'boolean') setCaps(s.caps);
     };
     api.imeState().then(take, () => {});
     const off = api.onImeState(take);

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createShell, startApp, type App, type FullApp } from '../../main/app';
+import type { ImeCommand } from '../../main/imeWatch/imeWatch';
 import { launchBrowser, makeHome, writeProfiles } from './harness';
 import { trustSshdIn, type Sshd } from '../peers/sshd';
 import type { SessionBus } from '../peers/secretService';
@@ -49,6 +50,8 @@ export interface KitOptions {
   keyring?: SessionBus;
   /** A test page to serve beside the built window page; windows open at it. */
   testPage?: () => Promise<TestPage>;
+  /** The input-method watcher the back end runs (a stand-in process). */
+  imeWatch?: ImeCommand;
 }
 
 export interface InProcess<A extends App = App> {
@@ -122,6 +125,7 @@ export async function startInProcess(opts: KitOptions = {}): Promise<InProcess<A
         ...process.env, ...opts.keyring?.env, ...opts.env, ...(home ? { HOME: home } : {}),
         TOVIK_BROWSER: 'none', TOVIK_USER_DATA: userData, TOVIK_NO_UPDATE: '1',
       },
+      imeWatch: opts.imeWatch,
       print: (l) => {
         const m = /^Tovik window: (\S+)$/.exec(l);
         if (m) urls.push(m[1]);
