@@ -6,9 +6,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { Router } from '../../bridge/server/dispatcher';
-import { resolveRemotePath, sftpStat } from './remoteFs';
+import { REMOTE_FS_TEXTS, REQUEST_DEADLINE_MS, resolveRemotePath, sftpStat, within } from './remoteFs';
 import type { RemoteSession, SettleDrops } from './sftpIpc';
-import { download, listDir, planDownload, planUpload, upload, type FtpEntry, type TransferPlan, type TransferResult } from './transfer';
+import { STALL_MS, download, listDir, planDownload, planUpload, upload, type FtpEntry, type TransferPlan, type TransferResult } from './transfer';
 import { ensurePrivateDir } from '../platform/privateDir';
 import { DRAG_MAX_BYTES, cachePathOf, defaultCacheRoot, dragSizeNote, isCacheHit, pruneCache, slotOf, touchSlot } from './dragOut';
 
@@ -65,10 +65,14 @@ export interface FtpServices {
   env: NodeJS.ProcessEnv;
   cacheRoot?: string;
   now?: () => number;
+  /** How long a file copy may go without a remote answer (shorter in tests). */
+  stallMs?: number;
 }
 
 interface CancelFlag {
   cancelled: boolean;
+  /** Aborted by a cancel, so the file in flight is abandoned at once. */
+  abort: AbortController;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -115,13 +119,14 @@ function pickFrom(v: unknown): FtpEntry | undefined {
 const picksFrom = (v: unknown): FtpEntry[] => (Array.isArray(v) ? v.map(pickFrom).filter((e): e is FtpEntry => !!e) : []);
 
 function sftpRealpath(ch: SFTPWrapper, p: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+  const asked = new Promise<string>((resolve, reject) => {
     try {
       ch.realpath(p, (err, abs) => (err || !abs ? reject(err ?? new Error(p)) : resolve(abs)));
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
     }
   });
+  return within(asked, REQUEST_DEADLINE_MS, () => new Error(REMOTE_FS_TEXTS.requestTimedOut));
 }
 
 function dropFiles(plan: TransferPlan, drop: Set<string>): void {
@@ -147,7 +152,7 @@ export function registerFtpIpc(router: Router, shared: FtpShared, svc: FtpServic
 
   const guarded = async <T>(sessionId: string, work: (flag: CancelFlag) => Promise<T>): Promise<T> => {
     if (running.has(sessionId)) throw new Error(FTP_TEXTS.busy);
-    const flag: CancelFlag = { cancelled: false };
+    const flag: CancelFlag = { cancelled: false, abort: new AbortController() };
     running.set(sessionId, flag);
     try {
       return await work(flag);
@@ -174,7 +179,12 @@ export function registerFtpIpc(router: Router, shared: FtpShared, svc: FtpServic
     return true;
   };
 
-  const hooksOf = (report: (d: number, t: number, c: string) => void, flag: CancelFlag) => ({ progress: report, cancelled: () => flag.cancelled });
+  const hooksOf = (report: (d: number, t: number, c: string) => void, flag: CancelFlag) => ({
+    progress: report,
+    cancelled: () => flag.cancelled,
+    signal: flag.abort.signal,
+  });
+  const stallMs = svc.stallMs ?? STALL_MS;
 
   router.handle('ftpOpen', async (_ctx, sessionId, hint) => {
     const s = shared.need(sessionId);
@@ -227,7 +237,7 @@ export function registerFtpIpc(router: Router, shared: FtpShared, svc: FtpServic
       dropFiles(plan, new Set(plan.files.filter((_f, i) => kinds[i]?.isDirectory()).map((f) => f.to)));
       const existing = (await Promise.all(plan.files.map((f) => fs.stat(f.to).catch(() => undefined)))).flatMap((st, i) => (st ? [plan.files[i].to] : []));
       if (!(await confirmPlan(id, plan, 'download', existing))) return emptyResult(plan.skipped);
-      const r = await download(ch, plan, hooksOf(progress(id, 'download'), flag));
+      const r = await download(ch, plan, hooksOf(progress(id, 'download'), flag), false, stallMs);
       revealable.add(localDir);
       return { ...r, skipped: plan.skipped, localDir };
     })) };
@@ -256,14 +266,16 @@ export function registerFtpIpc(router: Router, shared: FtpShared, svc: FtpServic
       const existing = plan.files.filter((_f, i) => stats[i]?.isFile).map((f) => f.to);
       dropFiles(plan, new Set(plan.files.filter((_f, i) => stats[i] && !stats[i].isFile).map((f) => f.to)));
       if (!(await confirmPlan(id, plan, 'upload', existing))) return emptyResult(plan.skipped);
-      const r = await upload(ch, plan, hooksOf(progress(id, 'upload'), flag));
+      const r = await upload(ch, plan, hooksOf(progress(id, 'upload'), flag), stallMs);
       return { ...r, skipped: plan.skipped };
     })) };
   });
 
   router.handle('ftpCancel', async (_ctx, sessionId) => {
     const flag = running.get(text(sessionId));
-    if (flag) flag.cancelled = true;
+    if (!flag) return;
+    flag.cancelled = true;
+    flag.abort.abort();
   });
 
   const dragPrepare = async (id: string, picked: unknown, flag: CancelFlag): Promise<DragPrepareResult> => {
@@ -311,7 +323,7 @@ export function registerFtpIpc(router: Router, shared: FtpShared, svc: FtpServic
       if (flag.cancelled) return none(FTP_TEXTS.cancelled);
       if (bytes + plan.total > DRAG_MAX_BYTES) return none(dragSizeNote(bytes + plan.total));
       skipped.push(...plan.skipped);
-      const r = await download(ch, plan, hooksOf(report, flag), true);
+      const r = await download(ch, plan, hooksOf(report, flag), true, stallMs);
       if (r.failed.length > 0) return none(`받지 못했습니다: ${r.failed[0]}`);
       if (r.cancelled) return none(FTP_TEXTS.cancelled);
       bytes += r.bytes;

@@ -29,6 +29,46 @@ const DEFAULT_MODE = 0o600;
 const LINE_FEED = 10;
 const TMP_SUFFIX = '.tovik-tmp';
 
+/** A single request (stat, realpath, mkdir) that the server leaves unanswered this long counts as failed. */
+export const REQUEST_DEADLINE_MS = 15_000;
+/** Reading or writing one small whole file (a text for the viewer, a settings file) ends by then. */
+export const FILE_DEADLINE_MS = 60_000;
+
+export const REMOTE_FS_TEXTS = {
+  readTimedOut: (p: string) => `서버가 답하지 않아 원격 파일을 읽지 못했습니다: ${p}`,
+  writeTimedOut: (p: string) => `서버가 답하지 않아 원격 파일을 쓰지 못했습니다: ${p}`,
+  requestTimedOut: '서버가 SFTP 요청에 답하지 않습니다.',
+} as const;
+
+/**
+ * The promise's answer, or the late one once `ms` have passed: a server that stops answering must
+ * not leave a request waiting for ever. `abandon` releases what the request holds.
+ */
+export function within<T>(work: Promise<T>, ms: number, late: () => T | Error, abandon?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      try {
+        abandon?.();
+      } catch {
+        /* already released */
+      }
+      const v = late();
+      if (v instanceof Error) reject(v);
+      else resolve(v);
+    }, ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 /** ~ becomes the home and ~/x the home joined with x (only when the home is known); then normalised. */
 export function resolveRemotePath(home: string, p: string): string {
   let out = p;
@@ -39,7 +79,11 @@ export function resolveRemotePath(home: string, p: string): string {
   return path.posix.normalize(out);
 }
 
-export function sftpStat(ch: SFTPWrapper, p: string): Promise<RemoteStat | undefined> {
+export function sftpStat(ch: SFTPWrapper, p: string, deadlineMs = REQUEST_DEADLINE_MS): Promise<RemoteStat | undefined> {
+  return within(statNow(ch, p), deadlineMs, () => undefined);
+}
+
+function statNow(ch: SFTPWrapper, p: string): Promise<RemoteStat | undefined> {
   return new Promise((resolve) => {
     try {
       ch.stat(p, (err, st) => {
@@ -54,13 +98,14 @@ export function sftpStat(ch: SFTPWrapper, p: string): Promise<RemoteStat | undef
 }
 
 function mkdirOne(ch: SFTPWrapper, dir: string): Promise<void> {
-  return new Promise((resolve) => {
+  const made = new Promise<void>((resolve) => {
     try {
       ch.mkdir(dir, () => resolve());
     } catch {
       resolve();
     }
   });
+  return within(made, REQUEST_DEADLINE_MS, () => undefined);
 }
 
 export async function mkdirp(ch: SFTPWrapper, dir: string): Promise<void> {
@@ -75,9 +120,9 @@ export async function mkdirp(ch: SFTPWrapper, dir: string): Promise<void> {
   if (!st?.isDir) throw new Error(`원격 폴더를 만들지 못했습니다: ${dir}`);
 }
 
-export function writeFile(ch: SFTPWrapper, p: string, bytes: Uint8Array, mode = DEFAULT_MODE): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const ws = ch.createWriteStream(p, { mode, flags: 'w' });
+export function writeFile(ch: SFTPWrapper, p: string, bytes: Uint8Array, mode = DEFAULT_MODE, deadlineMs = FILE_DEADLINE_MS): Promise<void> {
+  const ws = ch.createWriteStream(p, { mode, flags: 'w' });
+  const written = new Promise<void>((resolve, reject) => {
     let failed = false;
     ws.on('error', (e: Error) => {
       failed = true;
@@ -88,26 +133,30 @@ export function writeFile(ch: SFTPWrapper, p: string, bytes: Uint8Array, mode = 
     });
     ws.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   });
+  // Destroying the stream closes its handle (if the server ever gave one).
+  return within(written, deadlineMs, () => new Error(REMOTE_FS_TEXTS.writeTimedOut(p)), () => ws.destroy());
 }
 
 function realpath(ch: SFTPWrapper, p: string): Promise<string> {
-  return new Promise((resolve) => {
+  const asked = new Promise<string>((resolve) => {
     try {
       ch.realpath(p, (err, abs) => resolve(err || !abs ? p : abs));
     } catch {
       resolve(p);
     }
   });
+  return within(asked, REQUEST_DEADLINE_MS, () => p);
 }
 
 function call(fn: (cb: (err?: Error | null) => void) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
+  const done = new Promise<void>((resolve, reject) => {
     try {
       fn((err) => (err ? reject(err) : resolve()));
     } catch (e) {
       reject(e);
     }
   });
+  return within(done, REQUEST_DEADLINE_MS, () => new Error(REMOTE_FS_TEXTS.requestTimedOut));
 }
 
 /** Replaces a file so that readers never see half of it; keeps a symbolic link and the file's permission bits. */
@@ -127,26 +176,46 @@ export async function writeFileAtomic(ch: SFTPWrapper, p: string, bytes: Uint8Ar
   }
 }
 
-export async function readRange(ch: SFTPWrapper, p: string, start = 0, length: number, knownSize?: number): Promise<Uint8Array> {
+/** Reads at most `length` bytes (never more, whatever the server sends), within `deadlineMs`. */
+export async function readRange(
+  ch: SFTPWrapper,
+  p: string,
+  start = 0,
+  length: number,
+  knownSize?: number,
+  deadlineMs = FILE_DEADLINE_MS,
+): Promise<Uint8Array> {
+  const end = Date.now() + deadlineMs;
   let from = start;
   if (from < 0) {
-    const size = knownSize ?? (await sftpStat(ch, p))?.size ?? 0;
+    const size = knownSize ?? (await sftpStat(ch, p, deadlineMs))?.size ?? 0;
     from = Math.max(0, size + from);
   }
   if (!(length > 0)) return new Uint8Array(0);
-  return new Promise((resolve, reject) => {
+  const rs = ch.createReadStream(p, { start: from, end: from + length - 1 });
+  const read = new Promise<Uint8Array>((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const rs = ch.createReadStream(p, { start: from, end: from + length - 1 });
-    rs.on('data', (c: Buffer) => chunks.push(c));
+    let got = 0;
+    rs.on('data', (c: Buffer) => {
+      const room = length - got;
+      if (room <= 0) return;
+      const part = c.length > room ? c.subarray(0, room) : c;
+      chunks.push(part);
+      got += part.length;
+    });
     rs.on('error', (e: Error) => reject(e));
-    rs.on('close', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    rs.on('close', () => resolve(new Uint8Array(Buffer.concat(chunks, got))));
   });
+  // Destroying the stream abandons its reads and closes its handle.
+  return within(read, Math.max(0, end - Date.now()), () => new Error(REMOTE_FS_TEXTS.readTimedOut(p)), () => rs.destroy());
 }
 
-export async function readTextCapped(ch: SFTPWrapper, p: string, cap: number): Promise<RemoteText> {
-  const st = await sftpStat(ch, p);
+/** The first `cap` bytes of a file as text; the stat and the read together end within `deadlineMs`. */
+export async function readTextCapped(ch: SFTPWrapper, p: string, cap: number, deadlineMs = FILE_DEADLINE_MS): Promise<RemoteText> {
+  const end = Date.now() + deadlineMs;
+  const st = await within(statNow(ch, p), deadlineMs, () => new Error(REMOTE_FS_TEXTS.readTimedOut(p)));
   if (!st) throw new Error(`파일을 찾을 수 없습니다: ${p}`);
-  let bytes = await readRange(ch, p, 0, Math.min(st.size, cap), st.size);
+  let bytes = await readRange(ch, p, 0, Math.min(st.size, cap), st.size, Math.max(0, end - Date.now()));
   if (st.size > cap) {
     // No half line at the end of a cut text.
     const at = bytes.lastIndexOf(LINE_FEED);

@@ -6,7 +6,7 @@ import type { SFTPWrapper } from 'ssh2';
 import type { Router } from '../../bridge/server/dispatcher';
 import type { MessageBoxRequest } from '../../bridge/common/platform';
 import type { NotifyPayload } from '../../shared/types';
-import { readRange, readTextCapped, resolveRemotePath, sftpStat } from './remoteFs';
+import { FILE_DEADLINE_MS, readRange, readTextCapped, resolveRemotePath, sftpStat } from './remoteFs';
 import { hookStatus, installHooks, uninstallHooks } from './hooks';
 import type { Notifier } from '../notifications';
 import fs from 'node:fs/promises';
@@ -16,6 +16,7 @@ import type { ClipboardItem } from '../platform/clipboardItems';
 import { REMOTE_CREDS_CAP, UsageCache, fetchUsage, localCredsReader, type FetchOptions } from './usage';
 import type { WindowHost } from '../platform/windows';
 import { registerFtpIpc, type FtpServices } from './ftpIpc';
+import { readFolder } from './transfer';
 
 /** What these services use of an SSH session. */
 export interface RemoteSession {
@@ -51,6 +52,8 @@ export interface SftpServices {
   messageBox(windowId: string | undefined, request: MessageBoxRequest): Promise<number>;
   /** The file-transfer window's services; its requests are registered only when given. */
   ftp?: FtpServices;
+  /** How long reading a remote text may take (shorter in tests). */
+  readDeadlineMs?: number;
 }
 
 export type SettleDrops = (paths: readonly string[], report?: (done: number, total: number, current: string) => void) => Promise<void>;
@@ -174,9 +177,6 @@ export async function readPreview(ch: SFTPWrapper, info: TranscriptInfo): Promis
   return out;
 }
 
-function readdir(ch: SFTPWrapper, dir: string): Promise<{ filename: string; attrs: { mode: number; size: number; mtime: number } }[]> {
-  return new Promise((resolve, reject) => ch.readdir(dir, (err, list) => (err ? reject(err) : resolve(list as never))));
-}
 
 /** Rebuilds a transcript record from a page field by field. */
 function transcriptFrom(v: unknown): TranscriptInfo | undefined {
@@ -201,7 +201,7 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
     const ch = await s.sftp();
     const asked = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes >= 1 ? Math.floor(maxBytes) : READ_CAP_DEFAULT;
     const cap = Math.min(asked, READ_CAP_DEFAULT);
-    return { ...(await readTextCapped(ch, resolveRemotePath(s.home, text(p)), cap)) };
+    return { ...(await readTextCapped(ch, resolveRemotePath(s.home, text(p)), cap, svc.readDeadlineMs ?? FILE_DEADLINE_MS)) };
   });
 
   router.handle('remoteExists', async (_ctx, sessionId, p) => {
@@ -226,7 +226,7 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
     const root = path.posix.join(s.home || '.', '.claude', 'projects');
     let dirs;
     try {
-      dirs = await readdir(ch, root);
+      dirs = await readFolder(ch, root);
     } catch {
       return [];
     }
@@ -236,7 +236,7 @@ export function registerSftpIpc(router: Router, cb: SftpCallbacks, svc: SftpServ
       const dir = path.posix.join(root, d.filename);
       let files;
       try {
-        files = await readdir(ch, dir);
+        files = await readFolder(ch, dir);
       } catch {
         continue;
       }

@@ -52,7 +52,8 @@ export interface KbdPrompt {
 /**
  * Answers the keyboard-interactive questions of one connection. The password goes to at most one
  * question per connection, over any number of requests; what nothing answers is noted so that the
- * page can ask the user.
+ * page can ask the user. A request with an unanswered question is not answered at all: an empty
+ * answer would count as a failed login on the server (and may lock the account).
  */
 export class KbdAnswerer {
   readonly unanswered: LoginPrompt[] = [];
@@ -60,7 +61,8 @@ export class KbdAnswerer {
 
   constructor(private readonly creds: TransportCreds) {}
 
-  answer(prompts: readonly KbdPrompt[]): string[] {
+  /** The answers, or null when some question has none (the login then ends with `failure()`). */
+  answer(prompts: readonly KbdPrompt[]): string[] | null {
     const answers: string[] = [];
     const missing: LoginPrompt[] = [];
     const given = this.creds.answers ?? {};
@@ -74,14 +76,13 @@ export class KbdAnswerer {
         answers.push(this.creds.password);
         this.passwordUsed = true;
       } else {
-        answers.push('');
         missing.push({ prompt: text, echo: p.echo === true });
       }
     }
     for (const m of missing) {
       if (!this.unanswered.some((u) => u.prompt === m.prompt)) this.unanswered.push(m);
     }
-    return answers;
+    return missing.length > 0 ? null : answers;
   }
 
   /** The error of a login that every offered method failed. */

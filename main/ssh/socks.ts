@@ -20,6 +20,11 @@ export interface SocksRequest {
 export const SOCKS_HANDSHAKE_TIMEOUT_MS = 10_000;
 /** Longest user id or host name accepted in a SOCKS 4 request (the SOCKS 5 name length fits a byte too). */
 const MAX_CSTRING = 255;
+/**
+ * Received bytes held before the client is paused: a whole request is well under 1 KiB, and what
+ * a client sends ahead of the answer waits in its own socket instead of the back end's memory.
+ */
+export const READER_HIGH_MARK = 4 * 1024;
 
 const SOCKS5 = 5;
 const SOCKS4 = 4;
@@ -62,6 +67,7 @@ export class Reader {
 
   private readonly onData = (d: Buffer) => {
     this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d;
+    if (this.buf.length >= READER_HIGH_MARK) this.socket.pause();
     this.poke();
   };
 
@@ -77,6 +83,8 @@ export class Reader {
   }
 
   private more(): Promise<void> {
+    // Waiting for more means what is held falls short of the next piece.
+    if (this.buf.length < READER_HIGH_MARK) this.socket.resume();
     return new Promise((r) => (this.wake = r));
   }
 

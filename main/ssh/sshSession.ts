@@ -25,6 +25,19 @@ export const PROBE_TIMEOUT_MS = 8_000;
 export const EXEC_TIMEOUT_MS = 5_000;
 /** A remote listen request that gets no answer by then fails. */
 export const FORWARD_IN_TIMEOUT_MS = 5_000;
+/**
+ * Everything from the start of a connect until the terminal channel is open: the login (which
+ * has its own 20 s), the probe (8 s) and the terminal channel's opening, pty and shell requests.
+ */
+export const CONNECT_TIMEOUT_MS = 45_000;
+/** A server that does not open a side channel (SFTP, a direct TCP channel) by then is given up on. */
+export const SIDE_CHANNEL_TIMEOUT_MS = 15_000;
+/** The probe prints two short lines; a home path is at most 4 KiB. */
+export const PROBE_CAP_BYTES = 8 * 1024;
+/** A tmux query or the discovery script prints a few lines per client and process. */
+export const EXEC_CAP_BYTES = 64 * 1024;
+/** How long a server gets to close the connection after our goodbye before the socket is dropped. */
+const END_GRACE_MS = 3_000;
 /** The SSH port when a profile gives none (or 0). */
 const DEFAULT_PORT = 22;
 /** In tmux mode the last chunks are kept to explain a failed tmux start (two suffice for 1 KiB). */
@@ -37,7 +50,10 @@ export const SSH_TEXTS = {
   droppedDuringConnect: '서버가 접속 도중에 연결을 끊었습니다.',
   cancelled: '접속을 취소했습니다.',
   channelFailed: '터미널 채널을 열지 못했습니다',
+  connectTimedOut: '서버가 시간 안에 터미널을 열어 주지 않았습니다. 서버 상태를 확인해 주세요.',
   sftpFailed: 'SFTP 채널을 열지 못했습니다',
+  sftpNoAnswer: 'SFTP 채널을 열지 못했습니다: 서버가 답하지 않습니다.',
+  forwardOutNoAnswer: '서버가 전달 채널 열기 요청에 답하지 않습니다.',
   forwardInNoAnswer: '서버가 포트 열기 요청에 답하지 않습니다.',
   noHost: '접속할 호스트가 비어 있습니다. 서버 정보에 호스트를 입력해 주세요.',
   used: '이 연결은 이미 쓰였습니다.',
@@ -48,6 +64,8 @@ export interface SshSessionOptions {
   readyTimeoutMs?: number;
   probeTimeoutMs?: number;
   forwardInTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  sideChannelTimeoutMs?: number;
 }
 
 export interface SshConnectInfo {
@@ -100,6 +118,10 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   private readonly readyTimeoutMs: number;
   private readonly probeTimeoutMs: number;
   private readonly forwardInTimeoutMs: number;
+  private readonly connectTimeoutMs: number;
+  private readonly sideChannelTimeoutMs: number;
+  /** Ends a connect that has not settled (close() during the connect). */
+  private abortConnect: ((e: Error) => void) | null = null;
 
   constructor(
     readonly id: string,
@@ -111,6 +133,8 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     this.readyTimeoutMs = opts.readyTimeoutMs ?? READY_TIMEOUT_MS;
     this.probeTimeoutMs = opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.forwardInTimeoutMs = opts.forwardInTimeoutMs ?? FORWARD_IN_TIMEOUT_MS;
+    this.connectTimeoutMs = opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.sideChannelTimeoutMs = opts.sideChannelTimeoutMs ?? SIDE_CHANNEL_TIMEOUT_MS;
     const self = this;
     this.scroller = new TmuxScroller(
       {
@@ -158,20 +182,28 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     if (this.started) return Promise.reject(new Error(SSH_TEXTS.used));
     this.started = true;
     return new Promise<SshConnectInfo>((resolve, reject) => {
+      let deadline: ReturnType<typeof setTimeout> | undefined;
       const fail = (e: unknown) => {
         if (this.settled) return;
         this.settled = true;
+        clearTimeout(deadline);
+        this.abortConnect = null;
         // A failed connect leaves a dead transport: it reports no close of its own.
         this.isClosed = true;
         this.closeCb = null;
         reject(e instanceof Error ? e : new Error(String(e)));
-        this.client.end();
+        this.endClient();
       };
       const succeed = (info: SshConnectInfo) => {
         if (this.settled) return;
         this.settled = true;
+        clearTimeout(deadline);
+        this.abortConnect = null;
         resolve(info);
       };
+      this.abortConnect = fail;
+      // The client's ready time-out ends a silent login; this one also covers what follows it.
+      deadline = setTimeout(() => fail(this.hostKeyError ?? new Error(SSH_TEXTS.connectTimedOut)), this.connectTimeoutMs);
       if (this.isClosed) return fail(new Error(SSH_TEXTS.cancelled));
       // The SSH client would quietly take "localhost" for an empty host.
       if (typeof this.profile.host !== 'string' || this.profile.host.trim() === '') return fail(new Error(SSH_TEXTS.noHost));
@@ -207,7 +239,10 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
       if (typeof creds.password === 'string') config.password = creds.password;
 
       this.client.on('keyboard-interactive', (_name, _instructions, _lang, prompts, finish) => {
-        finish(kbd.answer(prompts ?? []));
+        const answers = kbd.answer(prompts ?? []);
+        // An empty answer would cost a failed login on the server; the page asks the user instead.
+        if (answers === null) return fail(kbd.failure());
+        finish(answers);
       });
       this.client.on('error', (err: Error & { level?: string }) => {
         if (this.settled) return;
@@ -250,6 +285,7 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   }
 
   private async afterLogin(size: TermSize): Promise<SshConnectInfo> {
+    if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
     const probe = await this.probe();
     this.remoteHome = probe.home;
     if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
@@ -261,7 +297,7 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   /** Home folder and encoding of the remote account; never fails. */
   async probe(): Promise<ProbeResult> {
     const username = this.profile.username ?? '';
-    const out = await this.collect(PROBE_COMMAND, this.probeTimeoutMs);
+    const out = await this.collect(PROBE_COMMAND, this.probeTimeoutMs, PROBE_CAP_BYTES);
     return out === null ? fallbackProbe(username) : parseProbe(out, username);
   }
 
@@ -308,7 +344,7 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     });
     stream.on('close', () => {
       this.reportClose(exitReason(this.tmuxMode, this.exitCode, this.tailChunks));
-      this.client.end();
+      this.endClient();
     });
     if (this.gate.held) {
       stream.pause();
@@ -366,7 +402,16 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     } catch {
       /* the channel may already be gone */
     }
+    // A connect still running ends now, whatever the server does (it may never answer again).
+    const abort = this.abortConnect;
+    if (abort) abort(new Error(SSH_TEXTS.cancelled));
+    else this.endClient();
+  }
+
+  /** Says goodbye; a server that does not close its side within a short grace loses the socket. */
+  private endClient(): void {
     this.client.end();
+    setTimeout(() => this.client.destroy(), END_GRACE_MS).unref();
   }
 
   remoteExited(): boolean {
@@ -375,12 +420,20 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
 
   /**
    * Runs one command on its own channel without a terminal; standard output, or null on a
-   * channel failure or time-out.
+   * channel failure, a time-out or an answer longer than `capBytes` (the channel is then closed:
+   * a host cannot make the back end hold more than that).
    */
-  private collect(cmd: string, timeoutMs: number): Promise<string | null> {
+  private collect(cmd: string, timeoutMs: number, capBytes: number): Promise<string | null> {
     return new Promise((resolve) => {
       let done = false;
       let channel: ClientChannel | null = null;
+      const abandon = () => {
+        try {
+          channel?.close();
+        } catch {
+          /* already closed */
+        }
+      };
       const finish = (v: string | null) => {
         if (done) return;
         done = true;
@@ -388,11 +441,7 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
         resolve(v);
       };
       const timer = setTimeout(() => {
-        try {
-          channel?.close();
-        } catch {
-          /* already closed */
-        }
+        abandon();
         finish(null);
       }, timeoutMs);
       try {
@@ -405,7 +454,20 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
             return;
           }
           const parts: Buffer[] = [];
-          stream.on('data', (d: Buffer) => parts.push(d));
+          let size = 0;
+          stream.on('data', (d: Buffer) => {
+            if (done) return;
+            size += d.length;
+            if (size > capBytes) {
+              // Paused, the channel's window is not opened again: the host must stop sending.
+              stream.pause();
+              parts.length = 0;
+              finish(null);
+              abandon();
+              return;
+            }
+            parts.push(d);
+          });
           stream.stderr.resume();
           stream.on('error', () => finish(null));
           stream.on('close', () => finish(Buffer.concat(parts).toString('utf8')));
@@ -419,7 +481,7 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   /** A short remote query: its standard output, "" on any failure or time-out. */
   async exec(cmd: string, timeoutMs: number = EXEC_TIMEOUT_MS): Promise<string> {
     if (this.isClosed) return '';
-    return (await this.collect(cmd, timeoutMs)) ?? '';
+    return (await this.collect(cmd, timeoutMs, EXEC_CAP_BYTES)) ?? '';
   }
 
   /** The one SFTP channel of this connection, opened on first use and again after it closes. */
@@ -427,8 +489,19 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     if (this.sftpChannel) return Promise.resolve(this.sftpChannel);
     if (this.sftpOpening) return this.sftpOpening;
     const opening = new Promise<SFTPWrapper>((resolve, reject) => {
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error(SSH_TEXTS.sftpNoAnswer));
+      }, this.sideChannelTimeoutMs);
       try {
         this.client.sftp((err, sftp) => {
+          clearTimeout(timer);
+          if (timedOut) {
+            // Nobody waits for it any more; the next call opens a new one.
+            sftp?.end();
+            return;
+          }
           if (err || !sftp) return reject(err ?? new Error(SSH_TEXTS.sftpFailed));
           this.sftpChannel = sftp;
           sftp.on('close', () => {
@@ -438,6 +511,7 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
           resolve(sftp);
         });
       } catch (e) {
+        clearTimeout(timer);
         reject(e instanceof Error ? e : new Error(SSH_TEXTS.sftpFailed));
       }
     });
@@ -452,9 +526,20 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   /** A direct TCP channel through the server to dstHost:dstPort. */
   forwardOut(srcIP: string, srcPort: number, dstHost: string, dstPort: number): Promise<ClientChannel> {
     return new Promise((resolve, reject) => {
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error(SSH_TEXTS.forwardOutNoAnswer));
+      }, this.sideChannelTimeoutMs);
       try {
-        this.client.forwardOut(srcIP, srcPort, dstHost, dstPort, (err, channel) => (err ? reject(err) : resolve(channel)));
+        this.client.forwardOut(srcIP, srcPort, dstHost, dstPort, (err, channel) => {
+          clearTimeout(timer);
+          if (timedOut) channel?.close();
+          else if (err) reject(err);
+          else resolve(channel);
+        });
       } catch (e) {
+        clearTimeout(timer);
         reject(e);
       }
     });

@@ -33,7 +33,8 @@ describe('KbdAnswerer', () => {
   test('the password answers one password question per connection, over several requests', () => {
     const k = new KbdAnswerer({ password: 'pw' });
     expect(k.answer([{ prompt: 'Password: ', echo: false }])).toEqual(['pw']);
-    expect(k.answer([{ prompt: 'Password: ', echo: false }])).toEqual(['']);
+    // A second question is left unanswered rather than answered with an empty text.
+    expect(k.answer([{ prompt: 'Password: ', echo: false }])).toBeNull();
     expect(k.unanswered).toEqual([{ prompt: 'Password: ', echo: false }]);
     expect(k.failure()).toMatchObject({ need: 'password', message: '서버가 비밀번호를 물었습니다: Password:' });
   });
@@ -47,8 +48,8 @@ describe('KbdAnswerer', () => {
 
   test('unanswered questions are kept once each and make a "prompts" failure', () => {
     const k = new KbdAnswerer({ password: 'pw' });
-    expect(k.answer([{ prompt: 'Password: ', echo: false }, { prompt: 'Verification code:', echo: true }])).toEqual(['pw', '']);
-    k.answer([{ prompt: 'Verification code:', echo: true }]);
+    expect(k.answer([{ prompt: 'Password: ', echo: false }, { prompt: 'Verification code:', echo: true }])).toBeNull();
+    expect(k.answer([{ prompt: 'Verification code:', echo: true }])).toBeNull();
     const e = k.failure();
     expect(e).toBeInstanceOf(AuthError);
     expect(e.name).toBe('AuthError');
@@ -68,7 +69,7 @@ describe('KbdAnswerer', () => {
 
   test('an answer list that is not inherited from the prototype', () => {
     const k = new KbdAnswerer({ answers: {} });
-    expect(k.answer([{ prompt: 'constructor', echo: true }])).toEqual(['']);
+    expect(k.answer([{ prompt: 'constructor', echo: true }])).toBeNull();
   });
 });
 

@@ -1,0 +1,263 @@
+// SshSession and the remote-file requests against servers that misbehave: answers that never
+// end, channels and requests that are never confirmed, and SFTP reads that stop being answered.
+// Every case must end with a Korean answer, with the back end's memory and waits bounded.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { CallContext, Router } from '../../bridge/server/dispatcher';
+import { registerFtpIpc, type FtpServices, type FtpShared } from '../../main/sftp/ftpIpc';
+import { registerSftpIpc, type SftpServices } from '../../main/sftp/sftpIpc';
+import { EXEC_CAP_BYTES, PROBE_CAP_BYTES, SSH_TEXTS, SshSession, type SshSessionOptions } from '../../main/ssh/sshSession';
+import { HOME_MARKER } from '../../main/ssh/probe';
+import type { ConnectResult, PublicProfile } from '../../shared/types';
+import { pollFor } from '../pollFor';
+import { HOSTILE_PASSWORD, HOSTILE_USER, startHostileSshd, type HostileOptions, type HostileSshd } from '../peers/hostileSshd';
+import { recordingTable } from './tableWindows';
+
+/** The client's receive window per channel: what a server can push before the client reads again. */
+const CLIENT_WINDOW = 2 * 1024 * 1024;
+/** What the server's channel takes from its writer beyond the window before it says to wait. */
+const SERVER_SEND_BUFFER = 2 * 1024 * 1024;
+/** Bytes of one flood write (the fixture's). */
+const FLOOD_WRITE = 64 * 1024;
+const WAIT_MS = 20_000;
+const POLL_MS = 20;
+const MIB = 1024 * 1024;
+
+let home: string;
+const servers: HostileSshd[] = [];
+const sessions: SshSession[] = [];
+
+beforeAll(() => {
+  // known_hosts is read from this PC's home: give the tests their own.
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-hostile-home-'));
+  process.env.HOME = home;
+  fs.mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
+});
+afterEach(async () => {
+  for (const s of sessions.splice(0)) s.close();
+  for (const srv of servers.splice(0)) await srv.stop();
+});
+afterAll(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function hostile(opts: HostileOptions): Promise<HostileSshd> {
+  const srv = await startHostileSshd(opts);
+  servers.push(srv);
+  fs.appendFileSync(path.join(home, '.ssh', 'known_hosts'), srv.knownHostsLine);
+  return srv;
+}
+
+function profileFor(srv: HostileSshd, over: Partial<PublicProfile> = {}): PublicProfile {
+  return {
+    id: 'p-hostile', name: 'hostile', host: srv.host, port: srv.port, username: HOSTILE_USER, encoding: 'auto',
+    hasStoredPassword: false, hasStoredPassphrase: false, ...over,
+  };
+}
+
+function sessionOn(srv: HostileSshd, opts: SshSessionOptions = {}, over: Partial<PublicProfile> = {}): SshSession {
+  const s = new SshSession(randomUUID(), profileFor(srv, over), null, opts);
+  sessions.push(s);
+  return s;
+}
+
+const creds = { password: HOSTILE_PASSWORD };
+const size = { cols: 80, rows: 24 };
+
+async function failure(p: Promise<unknown>): Promise<Error> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('answers that never end', () => {
+  const flood = { kind: 'flood' as const, head: `${HOME_MARKER}/flooded\n` };
+  const echoOk = { kind: 'text' as const, text: 'ok\n' };
+
+  test.each([
+    {
+      name: 'the login probe',
+      cap: PROBE_CAP_BYTES,
+      exec: (cmd: string) => (cmd.includes(HOME_MARKER) ? flood : echoOk),
+      run: async (s: SshSession) => {
+        const info = await s.connect(size, creds);
+        // A probe past its cap counts as failed, as a time-out does: the usual home and UTF-8.
+        expect(info).toEqual({ home: `/home/${HOSTILE_USER}`, encoding: 'utf-8' });
+        return [];
+      },
+    },
+    {
+      name: 'a tmux query',
+      cap: EXEC_CAP_BYTES,
+      exec: (cmd: string) => (cmd.startsWith('tmux') ? flood : echoOk),
+      run: async (s: SshSession) => {
+        await s.connect(size, creds);
+        // Another query on the same connection is answered while the flood runs.
+        const [flooded, other] = await Promise.all([s.exec('tmux list-clients'), s.exec('echo ok')]);
+        expect(flooded).toBe('');
+        expect(other).toBe('ok\n');
+        return [];
+      },
+    },
+  ])('$name: the read stops at its cap, the channel is closed and the answer counts as failed', async ({ exec, run, cap }) => {
+    const srv = await hostile({ exec });
+    const s = sessionOn(srv);
+    const rssBefore = process.memoryUsage().rss;
+    await run(s);
+    await pollFor('the flood channel to be closed by the client', () => srv.floodsClosed() >= 1, WAIT_MS, POLL_MS);
+    // The client stopped opening its window: beyond the cap, one window (and the server's own
+    // send buffer) at most; a client that kept reading would have taken the whole flood.
+    expect(srv.flooded()).toBeLessThanOrEqual(cap + CLIENT_WINDOW + SERVER_SEND_BUFFER + FLOOD_WRITE);
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * MIB);
+    // The connection itself is unharmed.
+    expect(await s.exec('echo ok')).toBe('ok\n');
+  });
+});
+
+describe('a server that goes quiet after the login', () => {
+  const quiet: { name: string; opts: HostileOptions }[] = [
+    { name: 'never confirms the session channel', opts: { session: 'never' } },
+    { name: 'never answers the pty request', opts: { pty: 'never' } },
+    { name: 'never answers the shell request', opts: { shell: 'never' } },
+  ];
+
+  test.each(quiet)('$name: the connect fails with a Korean text at its limit', async ({ opts }) => {
+    const srv = await hostile(opts);
+    const s = sessionOn(srv, { probeTimeoutMs: 200, connectTimeoutMs: 1_500 });
+    const e = await failure(s.connect(size, creds));
+    expect(e.message).toBe(SSH_TEXTS.connectTimedOut);
+    expect(s.closed).toBe(true);
+  });
+
+  test.each(quiet)('$name: close() while connecting ends the connect at once', async ({ opts }) => {
+    const srv = await hostile(opts);
+    const s = sessionOn(srv, { probeTimeoutMs: 200 });
+    const connecting = failure(s.connect(size, creds));
+    await pollFor('the server to hold a request', () => srv.held() >= 1, WAIT_MS, POLL_MS);
+    let closes = 0;
+    s.onClose(() => closes++);
+    s.close();
+    expect((await connecting).message).toBe(SSH_TEXTS.cancelled);
+    expect(closes).toBe(0);
+  });
+
+  test('disconnect of a tab that is still connecting answers its connect and leaves no entry', async () => {
+    const srv = await hostile({ pty: 'never' });
+    const { table } = recordingTable();
+    const answer: Promise<ConnectResult> = table.connect('w', profileFor(srv), size, creds);
+    const id = await pollFor('the tab in the table', () => [...table.sessions.keys()][0], WAIT_MS, POLL_MS);
+    await pollFor('the server to hold the pty request', () => srv.held() >= 1, WAIT_MS, POLL_MS);
+    table.disconnect(id);
+    expect(await answer).toEqual({ ok: false, kind: 'error', message: expect.stringMatching(/취소/) });
+    expect(table.get(id)).toBeUndefined();
+  });
+});
+
+/** A router that keeps the handlers, so the requests can be called as a page would. */
+function handlers(): { router: Router; call: (op: string, ...args: unknown[]) => Promise<unknown> } {
+  const map = new Map<string, (ctx: CallContext, ...args: unknown[]) => unknown>();
+  const router = {
+    handle: (op: string, fn: (ctx: CallContext, ...args: unknown[]) => unknown) => void map.set(op, fn),
+    on: () => {},
+  } as unknown as Router;
+  const ctx = { windowId: 'w', page: { windowId: 'w', alive: true, send: () => {} } } as CallContext;
+  return {
+    router,
+    call: async (op, ...args) => {
+      const fn = map.get(op);
+      if (!fn) throw new Error(`no handler for ${op}`);
+      return fn(ctx, ...args);
+    },
+  };
+}
+
+describe('an SFTP server that stops answering after 1 MiB', () => {
+  const BIG = '/data/big.bin';
+  let local: string;
+
+  beforeAll(() => {
+    local = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-hostile-dl-'));
+  });
+  afterAll(() => {
+    fs.rmSync(local, { recursive: true, force: true });
+  });
+
+  async function stallingTab(stallMs: number) {
+    const srv = await hostile({ files: { [BIG]: Buffer.alloc(4 * MIB, 7) }, stallAfterBytes: MIB });
+    const s = sessionOn(srv);
+    await s.connect(size, creds);
+    const { router, call } = handlers();
+    const id = 'tab-1';
+    const shared: FtpShared = {
+      need: (sid) => {
+        if (sid !== id) throw new Error('세션을 찾을 수 없습니다. 다시 접속해 주세요.');
+        return s;
+      },
+      ask: async () => true,
+      currentDir: async () => ({ dir: '/data', guessed: false }),
+      windowOf: () => undefined,
+    };
+    const svc: FtpServices = {
+      emitProgress: () => true,
+      pickFolder: async () => local,
+      pickPaths: async () => null,
+      reveal: async () => undefined,
+      downloadsDir: () => local,
+      env: { TOVIK_USER_DATA: local, TOVIK_TEST_DOWNLOAD_DIR: local },
+      cacheRoot: path.join(local, 'cache'),
+      stallMs,
+    };
+    registerFtpIpc(router, shared, svc);
+    const listing = (await call('ftpList', id, '/data')) as { entries: unknown[] };
+    return { srv, s, id, call, picks: listing.entries };
+  }
+
+  const partial = () => path.join(local, 'big.bin');
+
+  test.each([
+    {
+      name: 'a cancel',
+      stallMs: 60_000,
+      end: async (call: (op: string, ...a: unknown[]) => Promise<unknown>, id: string) => void (await call('ftpCancel', id)),
+      want: { files: 0, cancelled: true, failed: [] },
+    },
+    {
+      name: 'no progress for the stall limit',
+      stallMs: 300,
+      end: async () => {},
+      want: { files: 0, cancelled: false, failed: [`${BIG} (서버가 1초 동안 답하지 않아 전송을 멈췄습니다.)`] },
+    },
+  ])('$name ends the download, removes the partial file and frees the tab', async ({ stallMs, end, want }) => {
+    const { srv, id, call, picks } = await stallingTab(stallMs);
+    const first = call('ftpDownload', id, picks);
+    await pollFor('the server to hold a read', () => srv.readsHeld() > 0, WAIT_MS, POLL_MS);
+    await end(call, id);
+    expect(await first).toMatchObject({ ...want, localDir: local });
+    expect(fs.existsSync(partial())).toBe(false);
+    // The tab takes a second transfer: it is not refused as busy.
+    const second = call('ftpDownload', id, picks);
+    await pollFor('the second download to wait on the server', () => srv.readsHeld() > 1, WAIT_MS, POLL_MS);
+    await call('ftpCancel', id);
+    expect(await second).toMatchObject({ files: 0, cancelled: true });
+    expect(fs.existsSync(partial())).toBe(false);
+  });
+
+  test('readRemoteText on the stalled file fails with a Korean text at its deadline', async () => {
+    const { s } = await stallingTab(60_000);
+    const { router, call } = handlers();
+    registerSftpIpc(
+      router,
+      { lookup: () => s, windowOf: () => undefined, isLocal: () => false, localShellOf: () => undefined },
+      { readDeadlineMs: 500 } as SftpServices,
+    );
+    const e = await failure(call('readRemoteText', 'tab-1', BIG));
+    expect(e.message).toBe(`서버가 답하지 않아 원격 파일을 읽지 못했습니다: ${BIG}`);
+  });
+});
