@@ -4,6 +4,7 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import nodePath from 'node:path';
 
 /** The suffix time of a kept-aside file: UTC ISO-8601 with milliseconds, colons and full stops as hyphens. */
 export function brokenStamp(now: Date = new Date()): string {
@@ -43,7 +44,29 @@ export class StoreReadError extends Error {
 
 /** A new name beside the file that nobody can guess ahead, so no one can plant something under it. */
 function tempNameFor(file: string): string {
-  return `${file}.${crypto.randomBytes(8).toString('hex')}.tmp`;
+  return `${file}.${crypto.randomBytes(TEMP_ID_BYTES).toString('hex')}.tmp`;
+}
+const TEMP_ID_BYTES = 8;
+
+/**
+ * Removes the temporary files of this store that a write cut short by a crash left behind. Only one
+ * program runs per user-data folder and a write runs start to end without yielding, so none of them
+ * belongs to a write still going on. Failures are ignored: they cost a stray file, nothing more.
+ */
+function removeLeftovers(file: string): void {
+  const dir = nodePath.dirname(file);
+  const base = nodePath.basename(file);
+  const ours = new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{${TEMP_ID_BYTES * 2}}\\.tmp$`);
+  try {
+    for (const name of fs.readdirSync(dir)) {
+      if (!ours.test(name)) continue;
+      const p = nodePath.join(dir, name);
+      // Only the name goes (never what a link points at), and only a plain file of ours.
+      if (fs.lstatSync(p).isFile()) fs.unlinkSync(p);
+    }
+  } catch {
+    /* see above */
+  }
 }
 
 /**
@@ -69,6 +92,7 @@ export function writeFileAtomic(path: string, text: string): void {
       fs.closeSync(fd);
     }
     fs.renameSync(tmp, path);
+    removeLeftovers(path);
   } catch (e) {
     // Only a file this call made is removed: a failed exclusive open means the name is someone else's.
     if (made) {

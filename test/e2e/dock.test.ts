@@ -295,21 +295,23 @@ describe('quick commands', () => {
   test('a list that cannot be stored shows the back end\'s message, keeps the list as stored and gives the typed text back', async () => {
     const a = windows[0].page;
     const before = await entryTexts(a);
-    // A folder where the store writes its temporary file makes every write fail.
-    const blocker = quickFile() + '.tmp';
-    fs.mkdirSync(blocker);
+    // A folder in the store's place makes every write fail: nothing can be renamed over it.
+    const kept = quickFile() + '.kept';
+    fs.renameSync(quickFile(), kept);
+    fs.mkdirSync(path.join(quickFile(), 'blocker'), { recursive: true });
     try {
       const input = a.locator('.quick-input');
       await input.fill('echo never-stored');
       await input.press('Enter');
       await expect.poll(() => a.locator('.quick-error').textContent()).toMatch(/^자주 쓰는 명령을 저장하지 못했습니다: /);
       expect(await entryTexts(a)).toEqual(before);
-      expect(storedTexts()).not.toContain('echo never-stored');
+      expect(fs.readFileSync(kept, 'utf8')).not.toContain('echo never-stored');
       // What was typed is not lost with the failed save.
       expect(await input.inputValue()).toBe('echo never-stored');
       await input.fill('');
     } finally {
-      fs.rmSync(blocker, { recursive: true, force: true });
+      fs.rmSync(quickFile(), { recursive: true, force: true });
+      fs.renameSync(kept, quickFile());
     }
   });
 

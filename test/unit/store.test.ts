@@ -216,15 +216,14 @@ describe('the store file', () => {
     expect(fs.readFileSync(path.join(dir, kept[0]), 'utf8')).toBe(content);
   });
 
-  test('a store file that is there but cannot be read is moved aside whole, not replaced', () => {
+  test('a store name that cannot be read as a file fails the requests and is neither moved nor replaced', () => {
     fs.mkdirSync(file());
     fs.writeFileSync(path.join(file(), 'inside'), 'keep me');
     const store = makeStore();
-    expect(store.listProfiles()).toEqual([]);
-    store.saveProfile(draft());
-    const [kept] = fs.readdirSync(dir).filter((f) => f.startsWith('profiles.json.broken-'));
-    expect(fs.readFileSync(path.join(dir, kept!, 'inside'), 'utf8')).toBe('keep me');
-    expect(stored().profiles).toHaveLength(1);
+    expect(() => store.listProfiles()).toThrow(/^설정 파일이 보통 파일이 아닙니다: /);
+    expect(() => store.saveProfile(draft())).toThrow(/^설정 파일이 보통 파일이 아닙니다: /);
+    expect(fs.readdirSync(dir)).toEqual(['profiles.json']);
+    expect(fs.readFileSync(path.join(file(), 'inside'), 'utf8')).toBe('keep me');
   });
 
   test('the broken-file time is the UTC time with colons and full stops as hyphens', () => {

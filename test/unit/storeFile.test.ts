@@ -57,6 +57,15 @@ describe('writing a store file', () => {
     if (planted.includes('profiles.json.tmp') && fs.lstatSync(`${file}.tmp`).isFile()) expect(fs.readFileSync(`${file}.tmp`, 'utf8')).toBe('planted');
   });
 
+  test('temporary files that a crash left behind go with the next write; other names stay', () => {
+    const file = path.join(dir, 'profiles.json');
+    const left = ['profiles.json.0123456789abcdef.tmp', 'profiles.json.fedcba9876543210.tmp'];
+    const others = ['profiles.json.tmp', 'profiles.json.broken-2026-01-01T00-00-00-000Z', 'workspace.json.0123456789abcdef.tmp', 'profiles.json.0123.tmp'];
+    for (const n of [...left, ...others]) fs.writeFileSync(path.join(dir, n), 'x');
+    writeFileAtomic(file, '{}');
+    expect(fs.readdirSync(dir).sort()).toEqual(['profiles.json', ...others].sort());
+  });
+
   test('a creation mask of 0 still gives 0600', () => {
     const old = process.umask(0);
     try {
