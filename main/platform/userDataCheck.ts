@@ -87,7 +87,12 @@ export function checkUserDataDir(dir: string, opts: UserDataCheckOptions = { uid
   if ((st.mode & OTHERS_WRITE) !== 0) throw new UserDataError(USER_DATA_TEXTS.openToOthers(dir));
   const parent = path.dirname(real);
   if (parent !== real) {
-    const pst = fs.statSync(parent);
+    let pst: fs.Stats;
+    try {
+      pst = fs.statSync(parent);
+    } catch (e) {
+      throw new UserDataError(USER_DATA_TEXTS.readOnly(dir, codeOf(e)));
+    }
     if (!parentClosed(pst)) throw new UserDataError(USER_DATA_TEXTS.parentOpen(dir));
   }
   try {
