@@ -622,46 +622,49 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
         {SyncBox && <SyncBox profiles={syncProfiles} />}
       </aside>
       <section className="sm-right">
-        {connecting && connectState && (
-          <div className="sm-connecting" role="status">
-            <span className="sm-spinner" aria-hidden="true" />
-            <b>{connectState.name}</b> 에 접속하는 중…
-          </div>
-        )}
-        {failed && (
-          <div className="sm-connect-error" role="alert">
-            <b>{failed.name}</b> 에 접속하지 못했습니다
-            <br />
-            {failed.error}
-          </div>
-        )}
-        {pending && (
-          <div className="sm-unsaved" role="alert">
-            <span>고친 내용을 저장하지 않았습니다.</span>
-            <button
-              type="button"
-              className="tv-btn tv-btn-primary"
-              onClick={async () => {
-                const wanted = latest.current.pending;
-                const saved = await save();
-                if (saved && wanted) makeSelection(wanted.sel, wanted.draft);
-              }}
-            >
-              저장하고 이동
-            </button>
-            <button type="button" className="tv-btn" onClick={() => pending && makeSelection(pending.sel, pending.draft)}>
-              버리고 이동
-            </button>
-            <button type="button" className="tv-btn" onClick={() => setPending(null)}>
-              취소
-            </button>
-          </div>
-        )}
-        {flash && (
-          <div className="sm-flash" role="status">
-            {flash.text}
-          </div>
-        )}
+        {/* A status line of its own above the form: one note coming or going moves nothing under the pointer. */}
+        <div className="sm-notices">
+          {connecting && connectState && (
+            <div className="sm-connecting" role="status">
+              <span className="sm-spinner" aria-hidden="true" />
+              <b>{connectState.name}</b> 에 접속하는 중…
+            </div>
+          )}
+          {failed && (
+            <div className="sm-connect-error" role="alert">
+              <b>{failed.name}</b> 에 접속하지 못했습니다
+              <br />
+              {failed.error}
+            </div>
+          )}
+          {pending && (
+            <div className="sm-unsaved" role="alert">
+              <span>고친 내용을 저장하지 않았습니다.</span>
+              <button
+                type="button"
+                className="tv-btn tv-btn-primary"
+                onClick={async () => {
+                  const wanted = latest.current.pending;
+                  const saved = await save();
+                  if (saved && wanted) makeSelection(wanted.sel, wanted.draft);
+                }}
+              >
+                저장하고 이동
+              </button>
+              <button type="button" className="tv-btn" onClick={() => pending && makeSelection(pending.sel, pending.draft)}>
+                버리고 이동
+              </button>
+              <button type="button" className="tv-btn" onClick={() => setPending(null)}>
+                취소
+              </button>
+            </div>
+          )}
+          {flash && (
+            <div className="sm-flash" role="status">
+              {flash.text}
+            </div>
+          )}
+        </div>
         {right}
         {helpOpen && (
           <div className="sm-help">

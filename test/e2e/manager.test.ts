@@ -456,7 +456,8 @@ describe('loading the lists again', () => {
     expect(note.x).toBeGreaterThanOrEqual(right.x);
     expect(note.x + note.width).toBeLessThanOrEqual(right.x + right.width + 1);
     expect(note.y + note.height).toBeLessThanOrEqual(form.y);
-    expect(await mgr.locator('.sm-right').evaluate((el) => el.firstElementChild?.className)).toBe('sm-flash');
+    // The notes lead the right column, ahead of the form.
+    expect(await mgr.locator('.sm-right').evaluate((el) => el.firstElementChild?.contains(el.querySelector('.sm-flash')))).toBe(true);
     await closeManager(mgr);
   });
 });
