@@ -33,6 +33,7 @@ import { AuthDialog } from './prompts/AuthDialog';
 import { CloseTabDialog } from './prompts/CloseTabDialog';
 import { SESSIONS_POPOUT, adoptSlot, sessionManagerSlot } from './AppSlots';
 import { focusPopout } from './ui/Popout';
+import { ErrorBoundary } from './ui/ErrorBoundary';
 import { useDockedPanels } from './panels/DockedPanels';
 import { useWorkspace } from './AppWorkspace';
 import { tearOffTab, useTabHandoff } from './handoffHook';
@@ -662,7 +663,9 @@ export function App() {
       {titleBar.updateBar}
       <main className="work-area">
         {tabs.layout ? (
-          <PaneTree node={tabs.layout} ctx={ctx} />
+          <ErrorBoundary resetKey={tabs}>
+            <PaneTree node={tabs.layout} ctx={ctx} />
+          </ErrorBoundary>
         ) : (
           <div
             className="work-empty"

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { ErrorBoundary } from './ui/ErrorBoundary';
 import { installPlatformDialogs } from './ui/platformDialogs';
 import { installTextFieldMenu } from './ui/TextFieldMenu';
 import { setFileDropHandler } from './panes/fileDrop';
@@ -14,4 +15,8 @@ setFileDropHandler((sessionId, files) => void dropFiles(sessionId, files));
 
 const root = document.getElementById('root');
 if (!root) throw new Error('#root 를 찾지 못했습니다');
-createRoot(root).render(<App />);
+createRoot(root).render(
+  <ErrorBoundary>
+    <App />
+  </ErrorBoundary>,
+);
