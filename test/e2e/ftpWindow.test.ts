@@ -122,6 +122,34 @@ describe('file-transfer window', () => {
     }
   });
 
+  test('"폴더 올리기" takes several folders picked at once with Ctrl, and uploads each whole', async () => {
+    const src = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-ftpwin-dirs-'));
+    try {
+      fs.chmodSync(src, 0o755);
+      for (const d of ['up1', 'up2', 'left']) {
+        fs.mkdirSync(path.join(src, d));
+        fs.writeFileSync(path.join(src, d, `${d}.txt`), d);
+      }
+      await waitFor('other', async () => (await field().inputValue()) === `${account.home}/other`);
+      await dlg().getByRole('button', { name: '폴더 올리기', exact: true }).click();
+      const picker = win.page.locator('.tv-picker');
+      await picker.waitFor();
+      await picker.getByLabel('위치').fill(src);
+      await picker.getByLabel('위치').press('Enter');
+      const item = (n: string) => picker.locator('.tv-picker-item', { hasText: n });
+      await item('up1').waitFor();
+      await item('up1').click();
+      await item('up2').click({ modifiers: ['Control'] });
+      await picker.getByRole('button', { name: '이 폴더 선택' }).click();
+      await waitFor('the reloaded list', async () => (await row('up1').count()) > 0 && (await row('up2').count()) > 0);
+      expect(fs.readFileSync(`${account.home}/other/up1/up1.txt`, 'utf8')).toBe('up1');
+      expect(fs.readFileSync(`${account.home}/other/up2/up2.txt`, 'utf8')).toBe('up2');
+      expect(fs.existsSync(`${account.home}/other/left`)).toBe(false);
+    } finally {
+      fs.rmSync(src, { recursive: true, force: true });
+    }
+  });
+
   test('the first drag of a row prepares it in the cache; the next drag carries the cached file', async () => {
     const drag = () =>
       row('only.txt').evaluate((el) => {
