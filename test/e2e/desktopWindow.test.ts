@@ -98,9 +98,11 @@ describe('the browser never shows through', () => {
 
   test('the terminal still gets the keys it had: Ctrl+R reaches the shell, not the browser', async () => {
     await page.locator('.xterm-screen').click();
-    // The line discipline would take Ctrl+R itself: read the raw bytes.
-    await page.keyboard.type('stty -icanon -iexten -echo; od -An -tx1 -N6; stty sane');
+    // The line discipline would take Ctrl+R itself: read the raw bytes, once the marker says the
+    // terminal is raw (a key pressed before that is taken as an ordinary line's character).
+    await page.keyboard.type('stty -icanon -iexten -echo; echo raw-$((6*7)); od -An -tx1 -N6; stty sane');
     await page.keyboard.press('Enter');
+    await expect.poll(screen, WAIT).toContain('raw-42');
     await page.keyboard.press('Control+KeyR');
     await page.keyboard.press('F5');
     // Ctrl+R is byte 12 and F5 its escape sequence.
