@@ -2,6 +2,7 @@
 // pickers or drops, drags entries out to the desktop and follows a transfer's progress. All work
 // runs in the back end; this window only asks and shows.
 
+import { cleanRemoteError } from '../../bridge/common/frames';
 import type { FtpEntry } from '../../shared/ftpEntry';
 import { fileUrlOf } from '../../shared/fileUrl';
 import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
@@ -32,11 +33,8 @@ interface Progress {
 const BACK_BUTTON = 3;
 const NOTE_HEAD = 'Ctrl·Shift 로 여러 개 고르기 · 두 번 눌러 폴더 열기 · ';
 
-const messageOf = (e: unknown): string => {
-  const m = e instanceof Error ? e.message : String(e);
-  // The channel wraps back-end errors; the user sees the back end's own text.
-  return m.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
-};
+// The channel wraps back-end errors; the user sees the back end's own text.
+const messageOf = (e: unknown): string => cleanRemoteError(e instanceof Error ? e.message : String(e));
 
 function entryOf(v: unknown): Entry | null {
   if (!v || typeof v !== 'object') return null;
