@@ -33,6 +33,8 @@ export interface WindowArea {
   width: number;
   height: number;
   visible: boolean;
+  /** Neither maximised nor full screen: its size is its normal size, as it is this moment. */
+  normal?: boolean;
 }
 
 export interface HandoffDeps {
@@ -184,10 +186,16 @@ export class TabHandoff {
     return point;
   }
 
-  openWindowForSession(sessionId: string, fromWindow: string, point: ScreenPoint): AppWindow {
+  /**
+   * `now`: the source window's area as the browser gives it at the tear-off. The kept normal size
+   * is written a moment after the window stops changing, so a window resized just before the drag
+   * is measured afresh while it is in its normal state.
+   */
+  openWindowForSession(sessionId: string, fromWindow: string, point: ScreenPoint, now?: WindowArea | null): AppWindow {
     const from = this.deps.windows.get(fromWindow) ? this.deps.workspace.windowStateOf(fromWindow) : undefined;
-    const width = from?.width ?? TEAR_OFF_WIDTH;
-    const height = from?.height ?? TEAR_OFF_HEIGHT;
+    const fresh = from && now?.normal ? now : null;
+    const width = fresh?.width ?? from?.width ?? TEAR_OFF_WIDTH;
+    const height = fresh?.height ?? from?.height ?? TEAR_OFF_HEIGHT;
     return this.deps.workspace.createWindow({
       state: { x: point.x - TEAR_OFF_LEFT_PX, y: point.y - TEAR_OFF_UP_PX, width, height, maximized: false },
       adopt: sessionId,
@@ -200,7 +208,8 @@ export class TabHandoff {
     if (entry.owner && entry.owner !== callingWindow) return false;
     const point = await this.cursorOutsideWindows(asPoint(rawPoint));
     if (!point) return false;
-    this.openWindowForSession(sessionId, callingWindow, point);
+    const from = this.deps.windows.get(callingWindow);
+    this.openWindowForSession(sessionId, callingWindow, point, from ? await this.deps.areaOf(from) : null);
     return true;
   }
 }
@@ -230,7 +239,8 @@ export function windowAreaOf(host: Pick<WindowHost, 'browserProcess'>): (w: AppW
       try {
         const r = await b.getBounds(w.targetId);
         if ([r.left, r.top, r.width, r.height].every((n) => typeof n === 'number')) {
-          return { left: r.left!, top: r.top!, width: r.width!, height: r.height!, visible: r.windowState !== 'minimized' };
+          const visible = r.windowState !== 'minimized';
+          return { left: r.left!, top: r.top!, width: r.width!, height: r.height!, visible, normal: r.windowState === 'normal' };
         }
       } catch {
         // The window went away meanwhile; the page's report stands in.

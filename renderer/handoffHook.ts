@@ -28,9 +28,25 @@ export interface HandoffHookDeps {
 
 /** Where the last drag of this page ended on the screen; the back end cannot ask the pointer. */
 let lastDragEnd: { x: number; y: number } | null = null;
+/** Whether a drop target of this page took the drag under way (or the last one). */
+let droppedHere = false;
 if (typeof window !== 'undefined') {
+  window.addEventListener('dragstart', () => void (droppedHere = false), true);
+  // A drop event reaches a page only where one of its targets accepted the drag.
+  window.addEventListener('drop', () => void (droppedHere = true), true);
   // Capture on the window runs before the tab bar's own dragend handler asks for the tear-off.
   window.addEventListener('dragend', (e) => void (lastDragEnd = { x: e.screenX, y: e.screenY }), true);
+}
+
+/**
+ * Whether a tab drag that just ended may have been dropped outside the page's targets. The drop
+ * effect alone cannot tell: under X a drag released over the desktop, or over any window that
+ * knows nothing of it, ends with the effect it last had over the page ("move"). The back end
+ * then looks whether the point lies outside every window, so a drop on another window of the
+ * program (which adopts the tab) or a cancel inside this one opens nothing.
+ */
+export function mayHaveLeftPage(dropEffect: string): boolean {
+  return dropEffect === 'none' || !droppedHere;
 }
 
 /** A tab dropped on no target: the back end opens a window for it when the drop was outside every window. */

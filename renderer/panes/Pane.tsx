@@ -13,6 +13,7 @@ import { TerminalSlot } from './TerminalSlot';
 import type { PaneContext, SessionMeta } from './types';
 import { UsageBadge } from '../panels/UsageBadge';
 import { keepFocusOnButtonPress } from '../ui/keepFocus';
+import { mayHaveLeftPage } from '../handoffHook';
 import './panes.css';
 
 /** The drag data type of a tab; its value is the session id. */
@@ -101,9 +102,9 @@ function Tab({ leafId, sessionId, meta, active, marker, ctx, onMenu, onMarker }:
       }}
       onDragEnd={(e) => {
         onMarker(null);
-        // No target anywhere took the tab (or the drag was cancelled): the back end decides
+        // No target of this page took the tab (or the drag was cancelled): the back end decides
         // whether that was outside every window and, if so, opens one for the tab.
-        if (e.dataTransfer.dropEffect === 'none') ctx.onDragOut(sessionId);
+        if (mayHaveLeftPage(e.dataTransfer.dropEffect)) ctx.onDragOut(sessionId);
       }}
       onDragOver={(e) => {
         if (!carriesTab(e)) return;

@@ -178,6 +178,17 @@ describe('tearing a tab off', () => {
     expect(f.owners.get('s1')).toBe('A');
   });
 
+  it.each([
+    ['in its normal state, just resized: the size the browser gives now', true, 700, 500],
+    ['maximised: its kept normal size', false, 1000, 700],
+  ])('takes the source window\'s size %s', async (_n, normal, width, height) => {
+    const f = fixture();
+    f.states.set('A', { x: 0, y: 0, width: 1000, height: 700, maximized: !normal });
+    f.areas.set('A', { ...area(0, 0, normal ? 700 : 1600, normal ? 500 : 1000), normal });
+    await expect(f.h.tearOffTab('A', 's1', { x: 1700, y: 900 })).resolves.toBe(true);
+    expect(f.created[0].state).toEqual({ x: 1640, y: 885, width, height, maximized: false });
+  });
+
   it('falls back to the default size when the source window is gone', async () => {
     const f = fixture();
     f.wins.delete('A');

@@ -1,0 +1,147 @@
+// A user's desktop for tests: the whole program with the headed browser it starts itself, on a
+// throwaway X display with openbox, driven as a person drives it: the real pointer and keyboard
+// through xdotool, the window manager's own requests through wmctrl, pictures of the whole screen.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FullApp } from '../../main/app';
+import type { Browser } from '../../main/platform/browser';
+import { startRealBrowserShell, type RealBrowserShell } from './realBrowser';
+import { waitFor } from './inProcess';
+
+export const WINDOW_CLASS = 'com.ketralo.tovik.dev';
+export const LOCAL_PROFILE = { id: 'local', name: '이 PC', protocol: 'local', localShell: '/bin/sh', host: '', port: 0, username: '', encoding: 'utf-8' };
+
+/** A page of the program's browser (a window page or a child window), reached over the DevTools pipe. */
+export interface PageHandle {
+  targetId: string;
+  run<T = unknown>(expression: string): Promise<T>;
+  /** The page's screen point of the middle of the first element that the selector finds. */
+  pointOf(selector: string, dx?: number): Promise<{ x: number; y: number }>;
+}
+
+export interface Win extends PageHandle {
+  id: string;
+  xid: string;
+}
+
+export interface Desktop {
+  shell: RealBrowserShell;
+  app: FullApp;
+  x(program: string, ...args: string[]): string;
+  /** The program's windows on screen now, by X id. */
+  shown(): string[];
+  openWin(): Promise<Win>;
+  attach(targetId: string): Promise<PageHandle>;
+  /** The window that the program opened without being asked by the test (a torn-off tab's). */
+  waitNewWindow(known: readonly string[]): Promise<string>;
+  /** A picture of the whole screen, frames and the browser's own bubbles included, under test-results/. */
+  shoot(name: string): string;
+  /** Presses the left button at one point, moves in steps to another and releases it there (once `over` settles). */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }, over?: () => Promise<unknown>): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function attachTo(b: Browser, targetId: string): Promise<PageHandle> {
+  const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
+  const run = async <T>(expression: string): Promise<T> => {
+    const r = await b.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    if (r.exceptionDetails) throw new Error(`page: ${JSON.stringify(r.exceptionDetails)}`);
+    return r.result.value as T;
+  };
+  return {
+    targetId,
+    run,
+    async pointOf(selector, dx) {
+      const p = await run<{ x: number; y: number } | null>(`(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { x: Math.round(screenX + r.left + ${dx === undefined ? 'r.width / 2' : dx}), y: Math.round(screenY + r.top + r.height / 2) };
+      })()`);
+      if (!p) throw new Error(`no ${selector} on the page`);
+      return p;
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startDesktop(profiles: unknown[] = [LOCAL_PROFILE]): Promise<Desktop> {
+  const shell = await startRealBrowserShell({ full: true, profiles });
+  const app = shell.app as FullApp;
+  const x = (program: string, ...args: string[]) =>
+    execFileSync(program, args, { env: { ...process.env, DISPLAY: shell.display }, encoding: 'utf8' });
+  const shown = () => {
+    try {
+      return x('xdotool', 'search', '--onlyvisible', '--class', `^${WINDOW_CLASS.replace(/\./g, '\\.')}$`).split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  const browser = () => app.windows.browserProcess!;
+  const attach = (targetId: string) => attachTo(browser(), targetId);
+  return {
+    shell,
+    app,
+    x,
+    shown,
+    attach,
+    async openWin() {
+      const before = new Set(shown());
+      const w = app.workspace.createWindow({});
+      await waitFor('the window', () => app.windows.get(w.id)?.page && app.windows.get(w.id)?.targetId);
+      const xid = await waitFor('its X window', () => shown().find((id) => !before.has(id)));
+      const page = await attach(app.windows.get(w.id)!.targetId!);
+      await waitFor('the page API', async () => (await page.run('typeof tovik')) === 'object');
+      // The program sizes a new window once the browser shows it: a test places it after that.
+      const want = app.workspace.windowStateOf(w.id)!;
+      await waitFor('the program\'s placing', async () => {
+        const g = await page.run<number[]>('[outerWidth, outerHeight]');
+        return g[0] === want.width && g[1] === want.height;
+      });
+      return { ...page, id: w.id, xid };
+    },
+    waitNewWindow(known) {
+      return waitFor('a new window', () => app.windows.list().find((w) => !known.includes(w.id) && w.page)?.id);
+    },
+    shoot(name) {
+      fs.mkdirSync('test-results', { recursive: true });
+      const file = path.resolve('test-results', `${name}.png`);
+      x('import', '-window', 'root', file);
+      return file;
+    },
+    async drag(from, to, over) {
+      x('xdotool', 'mousemove', String(from.x), String(from.y));
+      x('xdotool', 'mousedown', '1');
+      // A drag starts only once the pointer has moved a few pixels with the button held, and the
+      // browser follows it by the motion events it gets: many small steps, as a hand makes them.
+      const steps = 24;
+      for (let i = 1; i <= steps; i++) {
+        x('xdotool', 'mousemove', String(Math.round(from.x + ((to.x - from.x) * i) / steps)), String(Math.round(from.y + ((to.y - from.y) * i) / steps)));
+        await sleep(20);
+      }
+      // A target says whether it takes the drop in answer to the pointer's moves: the drop waits
+      // until the page under the pointer shows that it does, then moves once more so the browser
+      // has the page's latest answer.
+      if (over) await over();
+      x('xdotool', 'mousemove', String(to.x + 1), String(to.y));
+      x('xdotool', 'mousemove', String(to.x), String(to.y));
+      await sleep(100);
+      x('xdotool', 'mouseup', '1');
+    },
+    async stop() {
+      await shell.stop();
+    },
+  };
+}
+
+/** Clicks a local server on the window's start screen and answers the new tab's session id once its shell prompts. */
+export async function connectFromStart(win: PageHandle): Promise<string> {
+  await waitFor('the start screen', () => win.run<boolean>(`!!document.querySelector('.start-server')`));
+  await win.run(`[...document.querySelectorAll('.start-server')].find((b) => b.textContent.includes('이 PC')).click()`);
+  const sid = await waitFor('the tab', () => win.run<string>(`document.querySelector('.tab')?.dataset.sessionId ?? ''`));
+  await waitFor('the shell prompt', async () => /[$#]/.test(await win.run<string>(`document.querySelector('.xterm-rows')?.innerText ?? ''`)));
+  return sid;
+}

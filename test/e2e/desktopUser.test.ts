@@ -1,0 +1,108 @@
+// What a new user meets on a real desktop: the program's own headed browser under Xvfb and
+// openbox, the pointer and keys of xdotool, the window manager's own requests. Tabs torn off by a
+// real drag open a window at the drop; a drop on another window's tab bar moves the tab there.
+
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TEAR_OFF_LEFT_PX, TEAR_OFF_UP_PX } from '../../main/handoff';
+import { connectFromStart, startDesktop, type Desktop, type Win } from './desktopKit';
+import { waitFor } from './inProcess';
+
+let d: Desktop;
+
+beforeAll(async () => {
+  d = await startDesktop();
+}, 90_000);
+afterAll(async () => {
+  await d?.stop();
+});
+
+async function place(win: Win, left: number, top: number, width: number, height: number): Promise<void> {
+  const b = d.app.windows.browserProcess!;
+  await b.setBounds(win.targetId, { left, top, width, height });
+  await waitFor('the window in its place', async () => {
+    const g = await win.run<number[]>('[screenX, screenY, outerWidth, outerHeight]');
+    return g.join() === [left, top, width, height].join();
+  });
+}
+
+const tabIds = (win: Win) => win.run<string[]>(`[...document.querySelectorAll('.tab')].map((t) => t.dataset.sessionId)`);
+const screenText = (win: Win) => win.run<string>(`document.querySelector('.xterm-rows')?.innerText ?? ''`);
+
+/** A second tab of the same local server, opened through the session manager's child window. */
+async function secondTab(win: Win): Promise<string> {
+  const before = await tabIds(win);
+  const known = new Set(((await d.app.windows.browserProcess!.send('Target.getTargets')).targetInfos as { targetId: string }[]).map((t) => t.targetId));
+  const plus = await win.pointOf('.tab-add');
+  d.x('xdotool', 'mousemove', String(plus.x), String(plus.y), 'click', '1');
+  const mgrTarget = await waitFor('the session manager', async () =>
+    ((await d.app.windows.browserProcess!.send('Target.getTargets')).targetInfos as { targetId: string; type: string }[]).find(
+      (t) => t.type === 'page' && !known.has(t.targetId),
+    )?.targetId,
+  );
+  const mgr = await d.attach(mgrTarget);
+  await waitFor('its server list', () => mgr.run<boolean>(`!!document.querySelector('[title^="두 번 누르면"]')`));
+  const row = await mgr.pointOf('[title^="두 번 누르면"]');
+  d.x('xdotool', 'mousemove', String(row.x), String(row.y), 'click', '--repeat', '2', '--delay', '80', '1');
+  return waitFor('the second tab', async () => (await tabIds(win)).find((id) => !before.includes(id)));
+}
+
+describe('a tab dragged with the real pointer', () => {
+  // Each row starts from a window A with the tab to drag (and maybe another), and maybe a window B.
+  const cases = [
+    { name: 'the only tab of the only window, released over the desktop', otherTab: false, windowB: false, drop: 'desktop' },
+    { name: 'one of two tabs, released over the desktop beside a second window', otherTab: true, windowB: true, drop: 'desktop' },
+    { name: 'the only tab, released on the other window\'s tab bar', otherTab: false, windowB: true, drop: 'tab bar of B' },
+    { name: 'one of two tabs, released on its own window\'s tab bar', otherTab: true, windowB: false, drop: 'own tab bar' },
+  ] as const;
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      const a = await d.openWin();
+      // The windows of the case before go; a new one was opened first, so the program does not quit.
+      for (const w of d.app.windows.list()) if (w.id !== a.id) d.app.windows.close(w.id);
+      await place(a, 20, 20, 700, 500);
+      const sid = await connectFromStart(a);
+      await a.run(`tovik.input(${JSON.stringify(sid)}, 'echo torn-$((6*7))\\r')`);
+      await waitFor('the output', async () => (await screenText(a)).includes('torn-42'));
+      const other = c.otherTab ? await secondTab(a) : null;
+      let b: Win | null = null;
+      if (c.windowB) {
+        b = await d.openWin();
+        await place(b, 800, 20, 700, 500);
+        await connectFromStart(b);
+      }
+      const known = d.app.windows.list().map((w) => w.id);
+      const from = await a.pointOf(`.tab[data-session-id="${sid}"]`);
+      const to =
+        c.drop === 'desktop' ? { x: 500, y: 800 } : c.drop === 'tab bar of B' ? await b!.pointOf('.tab-spacer') : await a.pointOf('.tab-spacer');
+      await a.run(`window.__tears = []; { const ask = tovik.tearOffTab; tovik.tearOffTab = (...args) => ask(...args).then((v) => (window.__tears.push(v), v)); } 0`);
+      const target = c.drop === 'tab bar of B' ? b : c.drop === 'own tab bar' ? a : null;
+      await d.drag(from, to, target ? () => waitFor('the drop marker', () => target.run<boolean>(`!!document.querySelector('.tab-spacer-drop')`)) : undefined);
+
+      if (c.drop === 'desktop') {
+        const torn = await d.waitNewWindow(known);
+        const page = d.app.windows.get(torn)!;
+        const t = await d.attach(page.targetId!);
+        await waitFor('the tab in the new window', async () => (await t.run<string[]>(`[...document.querySelectorAll('.tab')].map((x) => x.dataset.sessionId)`)).join() === sid);
+        await waitFor('its screen', async () => (await t.run<string>(`document.querySelector('.xterm-rows')?.innerText ?? ''`)).includes('torn-42'));
+        // Its corner sits up and left of the drop, with the size of the window it came from.
+        const bounds = await d.app.windows.browserProcess!.getBounds(page.targetId!);
+        expect(bounds).toMatchObject({ left: to.x - TEAR_OFF_LEFT_PX, top: to.y - TEAR_OFF_UP_PX, width: 700, height: 500 });
+        if (other) expect(await tabIds(a)).toEqual([other]);
+        else await waitFor('the emptied window closed', () => !d.app.windows.get(a.id));
+        d.shoot(`torn-off-${c.otherTab ? 'one-of-two' : 'only'}`);
+      } else if (c.drop === 'tab bar of B') {
+        await waitFor('the tab in the other window', async () => (await tabIds(b!)).includes(sid));
+        await waitFor('the emptied window closed', () => !d.app.windows.get(a.id));
+        expect(d.app.windows.list().map((w) => w.id).sort()).toEqual([b!.id]);
+      } else {
+        // A move within the window: the tab goes to the end of its bar, no window opens and the
+        // back end is not asked to tear anything off.
+        await waitFor('the tab moved to the end', async () => (await tabIds(a)).join() === [other, sid].join());
+        expect(await a.run<boolean[]>('window.__tears')).toEqual([]);
+        expect(d.app.windows.list().map((w) => w.id)).toEqual(known);
+      }
+    });
+  }
+});
