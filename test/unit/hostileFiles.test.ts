@@ -16,7 +16,7 @@ import { exportTargetNotFile, exportToFile, importFromFile, tooManyInFile } from
 import { listKeys } from '../../main/store/keys';
 import { checkHostKey, trustHostKey } from '../../main/ssh/knownHosts';
 import { ProfileStore } from '../../main/store/profileStore';
-import { LIMIT_TEXTS, MAX_PROFILES, MAX_STATE_BYTES } from '../../main/store/profileRecord';
+import { LIMIT_TEXTS, MAX_GROUPS, MAX_PROFILES, MAX_STATE_BYTES } from '../../main/store/profileRecord';
 import { SecretBox } from '../../main/platform/secrets';
 
 let dir: string;
@@ -283,6 +283,20 @@ describe('a store file written past the limits', () => {
     expect((JSON.parse(fs.readFileSync(storeFile(), 'utf8')).profiles[1] as { host: string }).host).toBe(host);
     store.deleteProfile('id-1');
     expect(store.listProfiles().map((p) => p.id)).toEqual(['id-0', 'id-2']);
+  });
+
+  test('group names past the limit are refused; the list stays as it was', () => {
+    fs.mkdirSync(at('data'), { recursive: true });
+    const groups = Array.from({ length: MAX_GROUPS }, (_, i) => `그룹 ${i}`);
+    fs.writeFileSync(storeFile(), JSON.stringify({ version: 1, profiles: [], groups }, null, 2));
+    const store = makeStore();
+    const before = fs.readFileSync(storeFile(), 'utf8');
+    expect(() => store.groupAdd('하나 더')).toThrow(LIMIT_TEXTS.tooManyGroups(MAX_GROUPS + 1));
+    expect(() => store.profileMove('nobody', '또 하나')).toThrow(LIMIT_TEXTS.tooManyGroups(MAX_GROUPS + 1));
+    expect(fs.readFileSync(storeFile(), 'utf8')).toBe(before);
+    expect(store.profileState().groups).toHaveLength(MAX_GROUPS);
+    store.groupDelete('그룹 0');
+    expect(store.profileState().groups).toHaveLength(MAX_GROUPS - 1);
   });
 
   test('a page save that would make one record too large is refused', () => {
