@@ -317,8 +317,17 @@ describe('the keyboard goes back to the terminal', () => {
   });
 
   test('after the window is restored, the active pane\'s terminal has the keyboard', async () => {
-    // Saved 300 ms after the last change; the reload restores that workspace with its live tab.
-    await new Promise((r) => setTimeout(r, 800));
+    // Saved 300 ms after the last change; the reload restores that workspace with its live tab, so
+    // it comes once the file holds every tab.
+    const tabs = await page.locator('.tab').evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')));
+    const saved = () => {
+      try {
+        return fs.readFileSync(path.join(win.backend.userData, 'workspace.json'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    await expect.poll(() => tabs.length > 0 && tabs.every((id) => saved().includes(JSON.stringify(id))), WAIT).toBe(true);
     await page.reload();
     await page.locator('.tab').waitFor(WAIT);
     await expect.poll(() => activeIsTerminal(page), WAIT).toBe(true);

@@ -105,8 +105,16 @@ describe('a window whose page loads again', () => {
     expect(ids).toHaveLength(2);
     const logins = sshd.connectionPids().length;
     expect(logins).toBe(2);
-    // The page saves its layout a moment after each change.
-    await new Promise((r) => setTimeout(r, 600));
+    // The page saves its layout a moment after each change: it comes back once the file holds it.
+    await waitFor('the saved layout', () => {
+      let saved = '';
+      try {
+        saved = fs.readFileSync(path.join(userData, 'workspace.json'), 'utf8');
+      } catch {
+        /* not written yet */
+      }
+      return before.every(([leaf, tabs]) => [leaf, ...(tabs as string[])].every((id) => saved.includes(JSON.stringify(id))));
+    });
 
     await comeBack();
     await page.waitForFunction(() => typeof window.tovik === 'object');

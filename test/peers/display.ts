@@ -1,28 +1,47 @@
 // A throwaway X display (Xvfb) with the openbox window manager, for tests of real windows.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pollFor } from '../pollFor';
 
 export interface Display {
   display: string;
   stop(): Promise<void>;
 }
 
-function freeDisplayNumber(): number {
-  for (let n = 90 + Math.floor(Math.random() * 100); n < 400; n++) {
-    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error('no free X display number');
+/** Generous: Xvfb and openbox start slowly on a loaded machine. */
+const START_WAIT_MS = 30_000;
+const POLL_MS = 50;
+
+/** Xvfb's own answer once it takes clients: the display number it wrote to its standard output. */
+function displayNumberOf(xvfb: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      reject(new Error(`X display did not come up: ${why}`));
+    };
+    const timer = setTimeout(() => fail(`no display number in ${START_WAIT_MS} ms`), START_WAIT_MS);
+    xvfb.stdout!.setEncoding('utf8');
+    xvfb.stdout!.on('data', (d: string) => {
+      out += d;
+      const n = /^(\d+)\n/.exec(out);
+      if (n) {
+        clearTimeout(timer);
+        resolve(n[1]);
+      }
+    });
+    xvfb.once('exit', (code, signal) => fail(`Xvfb ended (${code ?? signal})`));
+  });
 }
 
-async function waitFor(cond: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('X display did not come up');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Whether a window manager has announced itself on the display's root window. */
+function managed(display: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5000 }, (err, out) => resolve(!err && /window id #/.test(out)));
+  });
 }
 
 function stopProc(p: ChildProcess): Promise<void> {
@@ -52,18 +71,30 @@ function openboxConfig(keys: Record<string, string>): string {
 }
 
 export async function startDisplay(opts: DisplayOptions = {}): Promise<Display> {
-  const n = freeDisplayNumber();
-  const display = `:${n}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
+  // Xvfb picks a free display number itself (by its lock file), so two tests starting at once
+  // cannot end up on one display.
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let display: string;
+  try {
+    display = `:${await displayNumberOf(xvfb)}`;
+  } catch (e) {
+    await stopProc(xvfb);
+    throw e;
+  }
   const config = opts.wmKeys ? openboxConfig(opts.wmKeys) : null;
   const wm = spawn('openbox', config ? ['--config-file', path.join(config, 'rc.xml')] : [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  return {
-    display,
-    async stop() {
-      await stopProc(wm);
-      await stopProc(xvfb);
-      if (config) fs.rmSync(config, { recursive: true, force: true });
-    },
+  const stop = async () => {
+    await stopProc(wm);
+    await stopProc(xvfb);
+    if (config) fs.rmSync(config, { recursive: true, force: true });
   };
+  // Windows opened before the window manager runs would go unmanaged: no placement, no states.
+  try {
+    await pollFor('the window manager', async () => wm.exitCode !== null || wm.signalCode !== null || (await managed(display)), START_WAIT_MS, POLL_MS);
+    if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode})`);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { display, stop };
 }

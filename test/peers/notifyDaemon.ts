@@ -5,6 +5,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pollFor } from '../pollFor';
 import { startDisplay, type Display } from './display';
 
 export interface NotifyDaemon {
@@ -35,14 +36,13 @@ export async function startNotifyDaemon(): Promise<NotifyDaemon> {
   const busPid = Number(busOut[1]);
   const env = { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: address, HOME: dir, XDG_RUNTIME_DIR: dir };
   const dunst = spawn('dunst', ['-config', path.join(dir, 'dunstrc')], { env, stdio: 'ignore' });
-  // The daemon is ready once it owns the notification name on the bus.
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const r = spawnSyncSafe(['dbus-send', '--session', '--dest=org.freedesktop.DBus', '--type=method_call', '--print-reply', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.Notifications'], env);
-    if (r.includes('boolean true')) break;
-    if (Date.now() > end) throw new Error('the notification daemon did not start');
-    await new Promise((r2) => setTimeout(r2, 100));
-  }
+  // The daemon is ready once it owns the notification name on the bus; generous, for a loaded machine.
+  await pollFor(
+    'the notification daemon',
+    () => spawnSyncSafe(['dbus-send', '--session', '--dest=org.freedesktop.DBus', '--type=method_call', '--print-reply', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.Notifications'], env).includes('boolean true'),
+    30_000,
+    100,
+  );
   return {
     env,
     received: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),

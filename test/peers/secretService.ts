@@ -13,7 +13,8 @@ export interface SessionBus {
   stop(): Promise<void>;
 }
 
-const START_TIMEOUT_MS = 15_000;
+/** Generous: the bus and the keyring start slowly on a loaded machine. */
+const START_TIMEOUT_MS = 30_000;
 /** The keyring's own password; it only guards a keyring that lives as long as the test. */
 const KEYRING_PASSWORD = 'tovik-test-keyring';
 

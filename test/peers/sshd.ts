@@ -31,8 +31,8 @@ export const KBD_NOTICE = 'Welcome to the Tovik test host. ' + 'This line is lon
 
 export const KEY_PASSPHRASE = 'key-pass-789';
 
-/** How long a starting sshd gets to answer on its port. */
-const START_WAIT_MS = 10_000;
+/** How long a starting sshd gets to answer on its port: generous, for a loaded machine. */
+const START_WAIT_MS = 30_000;
 /** Pause between two looks at a starting server. */
 const POLL_MS = 50;
 /** A stopping server gets this long after SIGTERM before SIGKILL. */
@@ -160,7 +160,8 @@ function answersSsh(port: number): Promise<boolean> {
       sock.destroy();
       resolve(ok);
     };
-    sock.setTimeout(1000, () => done(false));
+    // A loaded machine may take seconds to fork the connection's process that sends the banner.
+    sock.setTimeout(5000, () => done(false));
     sock.on('data', (d) => {
       buf += d.toString('latin1');
       if (buf.includes('SSH-')) done(true);

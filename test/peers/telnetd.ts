@@ -9,8 +9,8 @@ import { isRoot, TEST_PASSWORD, TEST_USER } from './sshd';
 export const TELNETD_PATH = '/usr/sbin/telnetd';
 export const SOCAT_PATH = '/usr/bin/socat';
 
-/** How long a starting listener gets to answer on its port. */
-const START_WAIT_MS = 10_000;
+/** How long a starting listener gets to answer on its port: generous, for a loaded machine. */
+const START_WAIT_MS = 30_000;
 /** Pause between two looks at a starting listener. */
 const POLL_MS = 50;
 /** A stopping listener gets this long after SIGTERM before SIGKILL. */
