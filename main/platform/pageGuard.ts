@@ -3,11 +3,22 @@
 // from any origin other than the local server's is never loaded into it. A window that the
 // program did not make (a window-open request that got past the page, a new tab) is closed; a
 // program window that somehow shows a foreign document is sent back to its own address.
+//
+// Two gates hold a navigation before it commits, so that no timing lets one through: documents
+// fetched from the network or from files are paused in the Fetch domain; documents the browser
+// makes itself (data: addresses) fetch nothing, but leaving a page first runs its beforeunload
+// listeners, and the guard keeps one in a world of its own with a breakpoint on it. The page then
+// stands still until the guard has looked where the navigation goes and stopped it or let it on
+// (the browser does not give up on a renderer that stands in a debugger).
 
 import type { Browser, TargetInfo } from './browser';
 
 /** Addresses a page may show besides the program's own: a child window's blank page, the browser's error page. */
 const NEUTRAL = /^(?:$|about:blank$|chrome-error:)/;
+/** The world the guard's beforeunload listener lives in, apart from the page's own scripts. */
+const GATE_WORLD = 'tovik-guard';
+/** A listener that does nothing: it only makes the browser ask the page before it leaves. */
+const GATE_SCRIPT = "addEventListener('beforeunload', () => {});";
 
 /** The local server's origins: the address the windows are given and its other loopback name. */
 export function homeOrigins(windowUrl: string): string[] {
@@ -21,6 +32,8 @@ export class PageGuard {
   private readonly targetOf = new Map<string, string>();
   /** The last address of the program's own that each page showed: program windows have one. */
   private readonly homeOf = new Map<string, string>();
+  /** Where each guarded page's main frame is being navigated to, until the navigation commits. */
+  private readonly goingTo = new Map<string, string>();
 
   constructor(
     private readonly browser: Browser,
@@ -44,6 +57,9 @@ export class PageGuard {
   private event(method: string, params: any, sessionId: string | undefined): void {
     if (method === 'Target.attachedToTarget') void this.attached(params);
     else if (method === 'Fetch.requestPaused' && sessionId) void this.paused(sessionId, params);
+    else if (method === 'Page.frameStartedNavigating' && sessionId) this.starting(sessionId, params);
+    else if (method === 'Page.frameNavigated' && sessionId && !params?.frame?.parentId) this.goingTo.delete(sessionId);
+    else if (method === 'Debugger.paused' && sessionId) void this.leaving(sessionId);
     else if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') void this.seen(params.targetInfo);
     else if (method === 'Target.detachedFromTarget') this.forgetSession(String(params.sessionId));
     else if (method === 'Target.targetDestroyed') this.forgetTarget(String(params.targetId));
@@ -57,8 +73,15 @@ export class PageGuard {
       if (info.type === 'page' && !this.sessionOf.has(info.targetId)) {
         this.sessionOf.set(info.targetId, sessionId);
         this.targetOf.set(sessionId, info.targetId);
-        // Only documents: a page's own scripts, styles and socket are not held up.
-        await this.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+        const send = (method: string, params: Record<string, unknown> = {}) => this.browser.send(method, params, sessionId);
+        await Promise.all([
+          // Only documents: a page's own scripts, styles and socket are not held up.
+          send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+          send('Page.enable'),
+          send('Page.addScriptToEvaluateOnNewDocument', { source: GATE_SCRIPT, worldName: GATE_WORLD, runImmediately: true }),
+          send('Debugger.enable'),
+          send('DOMDebugger.setEventListenerBreakpoint', { eventName: 'beforeunload' }),
+        ]);
         void this.seen(info);
       }
     } catch {
@@ -84,6 +107,30 @@ export class PageGuard {
     if (targetId && !this.homeOf.has(targetId)) await this.close(targetId);
   }
 
+  /** A navigation of a page's main frame begins: where it goes is looked at when the page is asked to leave. */
+  private starting(sessionId: string, p: { frameId?: unknown; url?: unknown; navigationType?: unknown }): void {
+    if (p.frameId !== this.targetOf.get(sessionId) || typeof p.url !== 'string') return;
+    if (p.navigationType === 'sameDocument') return;
+    this.goingTo.set(sessionId, p.url);
+  }
+
+  /**
+   * The page stands in its beforeunload listener (or anywhere else the debugger stopped it): a
+   * navigation to a foreign document is stopped before it commits; the page goes on in any case.
+   * A page that closes, or reloads its own address, is let go.
+   */
+  private async leaving(sessionId: string): Promise<void> {
+    const url = this.goingTo.get(sessionId);
+    this.goingTo.delete(sessionId);
+    try {
+      if (url !== undefined && !this.isHome(url)) await this.browser.send('Page.stopLoading', {}, sessionId);
+    } catch {
+      // The target went away meanwhile.
+    } finally {
+      await this.browser.send('Debugger.resume', {}, sessionId).catch(() => {});
+    }
+  }
+
   private async seen(info: TargetInfo | undefined): Promise<void> {
     if (!info || info.type !== 'page' || typeof info.url !== 'string') return;
     if (this.isHome(info.url)) {
@@ -104,6 +151,7 @@ export class PageGuard {
   private forgetSession(sessionId: string): void {
     const targetId = this.targetOf.get(sessionId);
     this.targetOf.delete(sessionId);
+    this.goingTo.delete(sessionId);
     if (targetId && this.sessionOf.get(targetId) === sessionId) this.sessionOf.delete(targetId);
   }
 

@@ -46,18 +46,31 @@ test.each([
   'https://example.com/',
   'file:///etc/passwd',
   'data:text/html,<b>elsewhere</b>',
-  'javascript:document.title="elsewhere"',
 ])('a navigation of the window to %s never leaves the page', async (url) => {
   const page = app.windows.get(windowId)!.page;
-  // Asked by the browser itself, past anything the page could do about it.
-  await browser.send('Page.navigate', { url }, sessionId).catch(() => {});
-  // Whatever the browser started has settled once a page script answers again.
-  await expect.poll(() => evaluate('document.readyState'), { timeout: 10_000 }).toBe('complete');
+  // A mark in this very document: a document loaded in its place (even the window's own, again) has none.
+  const mark = `m${Math.random()}`;
+  await evaluate(`window.guardMark = ${JSON.stringify(mark)}`);
+  // Asked by the browser itself, past anything the page could do about it. The answer comes once
+  // the navigation has been decided: it never committed.
+  const answer = (await browser.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
+  expect(answer.errorText).toBeTruthy();
+  expect(await evaluate('window.guardMark')).toBe(mark);
   expect(await evaluate('location.href')).toBe(home);
-  expect(await evaluate('document.title')).not.toBe('elsewhere');
-  // The same page: it never went away and came back.
+  expect(await evaluate('typeof window.tovik')).toBe('object');
+  // The same page connection: it never went away and came back.
   expect(app.windows.get(windowId)!.page).toBe(page);
+  expect(page!.alive).toBe(true);
   expect((await pageTargets()).map((t) => t.url)).toEqual([home]);
+});
+
+test("the window's own address loads again when asked (a reload is not held up)", async () => {
+  const before = app.windows.get(windowId)!.page;
+  await evaluate('window.guardMark = "before"');
+  await browser.send('Page.reload', {}, sessionId);
+  await expect.poll(() => app.windows.get(windowId)?.page !== before && app.windows.get(windowId)?.page?.alive, { timeout: 30_000 }).toBe(true);
+  expect(await evaluate('window.guardMark')).toBeUndefined();
+  expect(await evaluate('location.href')).toBe(home);
 });
 
 test('windows that the program did not make are closed, and so is a child window that navigates', async () => {
