@@ -17,6 +17,8 @@ const ANSWER_WAIT_MS = 5000;
 const MAX_SOCKET_PATH = 100;
 /** A launch message is one short line; anything longer is not one of ours. */
 const MAX_LINE = 64;
+/** The file mask the socket is made under: nothing for the group or others. */
+const SOCKET_UMASK = 0o077;
 /** Starts that race for the socket try this many times before giving up. */
 const ACQUIRE_TRIES = 3;
 
@@ -80,9 +82,17 @@ export class InstanceLock {
       try {
         await new Promise<void>((resolve, reject) => {
           server.once('error', reject);
-          server.listen(socketPath, () => resolve());
+          // Only this user may ask for windows: the socket is made closed to others, with no moment
+          // in which it is open. The bind happens within listen(); the mask is the process's own,
+          // so it is put back at once.
+          const mask = process.umask(SOCKET_UMASK);
+          try {
+            server.listen(socketPath, () => resolve());
+          } finally {
+            process.umask(mask);
+          }
         });
-        // Only this user may ask for windows.
+        // Also where the platform's sockets do not follow the mask.
         fs.chmodSync(socketPath, 0o600);
         return new InstanceLock(server, socketPath);
       } catch (e) {
