@@ -110,7 +110,9 @@ export async function createShell(opts: AppOptions): Promise<App> {
     browser,
     profileDir: path.join(userData, 'browser'),
     env,
-    urlOf: (id) => server.windowUrl(id),
+    urlOf: (id) => server.pageUrl(id),
+    printedUrlOf: (id) => server.windowUrl(id),
+    cookies: () => server.cookies(),
     print,
     windowClass: appIdOf(place),
   });

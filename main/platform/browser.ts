@@ -1,11 +1,14 @@
 // Chromium in app mode as the program's window maker, controlled over the DevTools protocol on the
-// child's file descriptors 3 and 4 (--remote-debugging-pipe): no TCP port is opened.
+// child's file descriptors 3 and 4 (--remote-debugging-pipe): no TCP port is opened. Every local
+// user can read a process's command line, so no window address carries a secret: the browser
+// starts with no window, is given the server's cookie over the pipe, and only then opens one.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DevToolsPipe, type PipeEvent } from './devtoolsPipe';
 import { guardPages } from './pageGuard';
+import type { PageCookie } from './server';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -64,6 +67,11 @@ const KILL_WAIT_MS = 3000;
 export class Browser {
   private readonly pipe: DevToolsPipe;
   private exited = false;
+  /**
+   * Later launches still handing their window over. One whose browser is gone before it has done so
+   * would start a browser of its own, beyond the program's reach: they end with the browser.
+   */
+  private readonly launchers = new Set<ChildProcess>();
   onTargetCreated: (t: TargetInfo) => void = () => {};
   onTargetChanged: (t: TargetInfo) => void = () => {};
   onTargetDestroyed: (targetId: string) => void = () => {};
@@ -85,30 +93,53 @@ export class Browser {
     });
     child.on('exit', () => {
       this.exited = true;
+      for (const l of this.launchers) l.kill('SIGKILL');
+      this.launchers.clear();
       this.onExit();
     });
   }
 
-  /** `windowClass` names the windows' class, which the desktop entry's StartupWMClass matches. */
-  static async launch(program: string, profileDir: string, firstUrl: string, env: NodeJS.ProcessEnv = process.env, windowClass?: string): Promise<Browser> {
-    fs.mkdirSync(profileDir, { recursive: true });
+  /**
+   * `windowClass` names the windows' class, which the desktop entry's StartupWMClass matches. The
+   * first window opens once the guard watches every page and the browser holds `cookies`.
+   */
+  static async launch(
+    program: string,
+    profileDir: string,
+    firstUrl: string,
+    env: NodeJS.ProcessEnv = process.env,
+    windowClass?: string,
+    cookies: PageCookie[] = [],
+  ): Promise<Browser> {
+    privateProfileDir(profileDir);
     turnOffTranslation(profileDir);
-    const args = [...baseArgs(profileDir, windowClass), '--remote-debugging-pipe', `--app=${firstUrl}`];
+    const args = [...baseArgs(profileDir, windowClass), '--remote-debugging-pipe', '--no-startup-window'];
     const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
     const b = new Browser(child, program, profileDir, env, windowClass);
     await new Promise<void>((resolve, reject) => {
       child.once('error', reject);
       child.once('spawn', () => resolve());
     });
-    await b.send('Target.setDiscoverTargets', { discover: true });
-    await guardPages(b, firstUrl);
+    try {
+      await b.send('Target.setDiscoverTargets', { discover: true });
+      await guardPages(b, firstUrl);
+      if (cookies.length) await b.send('Storage.setCookies', { cookies });
+    } catch (e) {
+      // A browser that cannot be driven is no window maker: it must not stay behind.
+      await b.kill();
+      throw e;
+    }
+    b.openWindow(firstUrl);
     return b;
   }
 
   /** A further window: a second app launch with the same profile folder, which hands it over. */
   openWindow(url: string): void {
+    if (this.exited) return;
     const c = spawn(this.program, [...baseArgs(this.profileDir, this.windowClass), `--app=${url}`], { stdio: 'ignore', env: this.env });
-    c.on('error', () => {});
+    this.launchers.add(c);
+    c.on('error', () => this.launchers.delete(c));
+    c.on('exit', () => this.launchers.delete(c));
   }
 
   get alive(): boolean {
@@ -170,6 +201,18 @@ export class Browser {
     this.child.kill();
     return Promise.race([gone, new Promise<void>((r) => setTimeout(r, KILL_WAIT_MS))]);
   }
+}
+
+/**
+ * The browser's profile holds the server's cookie (and whatever the pages keep): a folder of this
+ * user's that nobody else may enter. One that is a link or another user's is refused.
+ */
+export function privateProfileDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) throw new Error(`브라우저 폴더를 안전하게 쓸 수 없습니다: ${dir}`);
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
 /**

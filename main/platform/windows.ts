@@ -7,6 +7,8 @@ import type { Frame } from '../../bridge/common/frames';
 import type { PageLink } from '../../bridge/server/dispatcher';
 import type { WindowGeometry } from '../../bridge/common/platform';
 import { Browser, type Bounds, type TargetInfo } from './browser';
+import { ChildWindowWatch } from './childWindows';
+import type { PageCookie } from './server';
 import { NET_WM_FULLSCREEN, X11Windows, type WindowLook, type XProps } from './x11Window';
 import { PageSendFlow } from './pageFlow';
 
@@ -55,7 +57,12 @@ export interface WindowHostOptions {
   profileDir: string;
   /** The environment the browser is started with. */
   env: NodeJS.ProcessEnv;
+  /** A window's address in the program's own browser, which holds the cookie: no secret in it. */
   urlOf(windowId: string): string;
+  /** A window's address printed for opening by hand: it carries a one-time code (by default `urlOf`'s). */
+  printedUrlOf?(windowId: string): string;
+  /** The cookie the browser is given over its pipe before it loads any window. */
+  cookies?(): PageCookie[];
   print(line: string): void;
   /** The windows' class (the application id), which groups them under the program's own icon. */
   windowClass?: string;
@@ -99,20 +106,24 @@ export class WindowHost {
     this.windows.set(id, w);
     // Listeners learn of the window before its page can possibly connect.
     for (const fn of this.openedListeners) fn(w);
-    const url = this.opts.urlOf(id);
-    if (!this.opts.browser) this.opts.print(`Tovik window: ${url}`);
-    else void this.show(url);
+    if (!this.opts.browser) this.opts.print(`Tovik window: ${this.printedUrlOf(id)}`);
+    else void this.show(id);
     return w;
   }
 
-  private async show(url: string): Promise<void> {
+  private printedUrlOf(id: string): string {
+    return (this.opts.printedUrlOf ?? this.opts.urlOf)(id);
+  }
+
+  private async show(id: string): Promise<void> {
+    const url = this.opts.urlOf(id);
     if (this.browser?.alive) return this.browser.openWindow(url);
     if (this.launching) {
       const b = await this.launching;
       if (b) b.openWindow(url);
       return;
     }
-    this.launching = Browser.launch(this.opts.browser!, this.opts.profileDir, url, this.opts.env, this.opts.windowClass).then(
+    this.launching = Browser.launch(this.opts.browser!, this.opts.profileDir, url, this.opts.env, this.opts.windowClass, this.opts.cookies?.() ?? []).then(
       (b) => {
         this.browser = b;
         b.onTargetCreated = b.onTargetChanged = (t) => this.matchTarget(t);
@@ -123,11 +134,13 @@ export class WindowHost {
         b.onEvent((method, params) => {
           if (method === 'Target.targetCrashed' && typeof params?.targetId === 'string') this.pageCrashed(params.targetId);
         });
+        const x11 = this.x11;
+        if (x11?.usable) new ChildWindowWatch(b, { listWindows: () => x11.programWindows(), windowClass: this.opts.windowClass!, isProgramWindow: (t) => this.list().some((w) => w.targetId === t) });
         return b;
       },
       () => {
         this.opts.print('브라우저를 시작하지 못했습니다. 아래 주소를 Chromium에서 여세요.');
-        this.opts.print(`Tovik window: ${url}`);
+        this.opts.print(`Tovik window: ${this.printedUrlOf(id)}`);
         return null;
       },
     );
@@ -144,7 +157,7 @@ export class WindowHost {
     for (const fn of this.browserGoneListeners) fn();
     for (const w of this.list()) {
       if (w.targetId) this.markClosed(w);
-      else if (!w.page) this.opts.print(`Tovik window: ${this.opts.urlOf(w.id)}`);
+      else if (!w.page) this.opts.print(`Tovik window: ${this.printedUrlOf(w.id)}`);
     }
   }
 

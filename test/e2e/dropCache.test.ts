@@ -188,7 +188,7 @@ async function rawPage(): Promise<{ request(op: string, ...args: unknown[]): Pro
   const windowId = win.app.windows.open().id;
   const url = new URL(win.app.server.windowUrl(windowId));
   const ws = new WebSocket(`ws://${url.host}/ws?w=${windowId}`, {
-    headers: { Cookie: `tovik_${url.port}=${url.searchParams.get('t')}` },
+    headers: { Cookie: `tovik_${url.port}=${win.app.server.token}` },
     origin: url.origin,
   });
   await new Promise<void>((resolve, reject) => {

@@ -19,13 +19,22 @@ export async function startTarget(env: Record<string, string> = {}): Promise<Tar
   const backend = await startBackend(env);
   const url = new URL(await backend.nextUrl());
   const port = Number(url.port);
+  // The printed address's code is good for one trade: the cookie it gives is the token.
+  const token = await new Promise<string>((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path: url.pathname + url.search, agent: false }, (res) => {
+      res.resume();
+      const m = /^tovik_\d+=([0-9a-f]+);/.exec(String(res.headers['set-cookie'] ?? ''));
+      if (m) resolve(m[1]);
+      else reject(new Error(`no cookie for the printed address: ${res.statusCode}`));
+    }).on('error', reject);
+  });
   return {
     backend,
     port,
-    token: url.searchParams.get('t')!,
+    token,
     windowId: url.searchParams.get('w')!,
     host: `127.0.0.1:${port}`,
-    cookie: `tovik_${port}=${url.searchParams.get('t')}`,
+    cookie: `tovik_${port}=${token}`,
     origin: `http://127.0.0.1:${port}`,
   };
 }

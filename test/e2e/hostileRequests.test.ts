@@ -109,8 +109,8 @@ describe('hostile request lines', () => {
       ['a bare line feed', () => `GET / HTTP/1.1\n${H()}${C()}\n`],
       // Each request of a pipeline is answered on its own; a bad one does not end the good one.
       ['pipelined good and bad requests', () => get('/', C()) + get('//', C()) + get('/%', C()) + get('/index.html%00', C()), /^HTTP\/1\.1 200 [\s\S]*HTTP\/1\.1 4\d\d [\s\S]*HTTP\/1\.1 4\d\d [\s\S]*HTTP\/1\.1 4\d\d /, 4],
-      // The token traded for the cookie never sends the page to another site.
-      ['a token trade at an empty authority', () => get(`//evil.example/?t=${t.token}`), /^HTTP\/1\.1 302 [^]*\r\nLocation: \/(?!\/)/i],
+      // Dropping a code from the address never sends the page to another site.
+      ['a code at an empty authority', () => get(`//evil.example/?t=spent`, C()), /^HTTP\/1\.1 302 [^]*\r\nLocation: \/(?!\/)/i],
     ];
     for (const [name, make, want = REFUSED, answers = 1] of cases) {
       const answer = await raw(make(), answers);

@@ -1,13 +1,16 @@
-// The local server lets in only this launch's pages: the token, our own Host name and Origin.
-// A page that sends garbage loses that frame only; the back end keeps serving everyone.
+// The local server lets in only this launch's pages: the cookie, our own Host name and Origin;
+// a printed address's code is good for one trade. A page that sends garbage loses that frame only;
+// the back end keeps serving everyone.
 
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openWindow } from './harness';
 import { startInProcess, type InProcess } from './inProcess';
 import { MAX_FRAME_BYTES, REQUEST_TOO_LARGE_TEXT, remoteErrorText } from '../../bridge/common/frames';
+import { HEAD_WAIT_MS, IDLE_MS, MAX_UNPROVEN } from '../../main/platform/server';
 
 let shell: InProcess;
 let port: number;
@@ -64,14 +67,34 @@ describe('HTTP', () => {
     expect((await get(p, h)).status).toBe(status);
   });
 
-  test('the token in the address is traded for an HttpOnly SameSite=Strict cookie and leaves the address', async () => {
-    const r = await get(`/?w=abc&t=${token}`);
+  test("a printed address's code is traded once for an HttpOnly SameSite=Strict cookie and leaves the address", async () => {
+    const code = new URL(shell.app.server.windowUrl('abc')).searchParams.get('t')!;
+    expect(code).not.toBe(token);
+    const r = await get(`/?w=abc&t=${code}`);
     expect(r.status).toBe(302);
     expect(r.headers.location).toBe('/?w=abc');
     expect(String(r.headers['set-cookie'])).toMatch(new RegExp(`^tovik_${port}=${token}; HttpOnly; SameSite=Strict`));
     const page = await get('/?w=abc', { Cookie: cookie() });
     expect(page.status).toBe(200);
     expect(page.headers['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+    // Spent: only the cookie lets a browser in now; one that has it opens the address again.
+    expect((await get(`/?w=abc&t=${code}`)).status).toBe(403);
+    const again = await get(`/?w=abc&t=${code}`, { Cookie: cookie() });
+    expect(again.status).toBe(302);
+    expect(again.headers.location).toBe('/?w=abc');
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  test.each([
+    ['the cookie itself in the address', () => token],
+    ['a code of another length', () => 'ab'],
+    ['an empty code', () => ''],
+  ])('%s is no code', async (_name, code) => {
+    expect((await get(`/?w=abc&t=${code()}`)).status).toBe(403);
+  });
+
+  test("the program's own browser's address carries no secret", () => {
+    expect(shell.app.server.pageUrl('abc')).toBe(`http://127.0.0.1:${port}/?w=abc`);
   });
 
   test('files outside the page folder cannot be reached', async () => {
@@ -92,6 +115,72 @@ describe('WebSocket', () => {
       host: o.host,
     });
     expect(r).toBe(403);
+  });
+});
+
+/** A raw connection to the server and whether, and with what, the server ended it. */
+function connect(): { sock: net.Socket; got: () => string; closed: Promise<void>; isClosed: () => boolean } {
+  const sock = net.connect(port, '127.0.0.1');
+  let got = '';
+  let isClosed = false;
+  sock.on('data', (d) => (got += d.toString('latin1')));
+  sock.on('error', () => {});
+  const closed = new Promise<void>((resolve) => sock.on('close', () => {
+    isClosed = true;
+    resolve();
+  }));
+  return { sock, got: () => got, closed, isClosed: () => isClosed };
+}
+
+describe('clients without the cookie hold nothing for long', () => {
+  // Each hostile client is ended by the server itself; meanwhile the page's requests are answered.
+  const cases: [string, (c: ReturnType<typeof connect>) => void, RegExp][] = [
+    ['a connection that sends nothing', () => {}, /^(HTTP\/1\.1 408 [^]*)?$/],
+    ['a head that never ends', (c) => c.sock.write(`GET / HTTP/1.1\r\nHost: ${host()}\r\n`), /^HTTP\/1\.1 408 /],
+    ['a head trickled in a byte at a time', (c) => {
+      const head = `GET / HTTP/1.1\r\nHost: ${host()}\r\nX-Slow: ${'s'.repeat(200)}`;
+      let i = 0;
+      const t = setInterval(() => (i < head.length && !c.isClosed() ? c.sock.write(head[i++]) : clearInterval(t)), 100);
+      c.closed.then(() => clearInterval(t));
+    }, /^HTTP\/1\.1 408 /],
+    ['a refused request, then an open connection', (c) => c.sock.write(`GET / HTTP/1.1\r\nHost: ${host()}\r\n\r\n`), /^HTTP\/1\.1 403 /],
+    ['an upgrade head that never ends', (c) => c.sock.write(`GET /ws?w=x HTTP/1.1\r\nHost: ${host()}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`), /^HTTP\/1\.1 408 /],
+  ];
+
+  test('slow heads and idle connections are closed by the server, and a real request still answers', async () => {
+    const clients = cases.map(([name, start, answer]) => {
+      const c = connect();
+      c.sock.on('connect', () => start(c));
+      return { name, answer, c };
+    });
+    expect((await get('/', { Cookie: cookie() })).status).toBe(200);
+    const deadline = (HEAD_WAIT_MS + IDLE_MS) * 3;
+    await Promise.all(
+      clients.map(({ name, c }) =>
+        Promise.race([c.closed, new Promise((_r, reject) => setTimeout(() => reject(new Error(`${name}: still open`)), deadline))]),
+      ),
+    );
+    for (const { name, answer, c } of clients) expect(c.got(), name).toMatch(answer);
+    expect((await get('/', { Cookie: cookie() })).status).toBe(200);
+  }, 120_000);
+
+  test('many idle connections: no more than the cap stay open, and the page is served meanwhile', async () => {
+    const flood = Array.from({ length: MAX_UNPROVEN * 3 }, () => connect());
+    await Promise.all(flood.map((c) => new Promise<void>((resolve) => {
+      c.sock.once('connect', () => resolve());
+      c.sock.once('close', () => resolve());
+    })));
+    // The oldest go as new ones come: the server never holds more than the cap of them.
+    await expect.poll(() => flood.filter((c) => !c.isClosed()).length, { timeout: 30_000 }).toBeLessThanOrEqual(MAX_UNPROVEN);
+    expect((await get('/', { Cookie: cookie() })).status).toBe(200);
+    // A socket of a page keeps being served, however many idle ones come after it.
+    const ws = await socket({ origin: `http://127.0.0.1:${port}`, cookie: cookie(), w: shell.openWindow().id });
+    expect(ws).toBeInstanceOf(WebSocket);
+    const more = Array.from({ length: MAX_UNPROVEN * 2 }, () => connect());
+    await expect.poll(() => more.filter((c) => !c.isClosed()).length, { timeout: 30_000 }).toBeLessThanOrEqual(MAX_UNPROVEN);
+    expect((ws as WebSocket).readyState).toBe(WebSocket.OPEN);
+    for (const c of [...flood, ...more]) c.sock.destroy();
+    (ws as WebSocket).close();
   });
 });
 

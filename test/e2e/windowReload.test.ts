@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, makeHome, sshProfile, startBackend, writeProfiles, type Backend } from './harness';
 import { joinedScreen, openTab, paneOf, runIn, tabIds, waitFor, WAIT_MS } from './remoteTab';
 import { startSshd, type Sshd } from '../peers/sshd';
@@ -55,9 +55,14 @@ const SOCKET_TRAP = () => {
   } as typeof WebSocket;
 };
 
-/** The window's page, opened at its address (which carries the token the cookie is made from). */
+/**
+ * The window's page, opened at its address: its code is good for one trade for the cookie, so a
+ * page opened again is opened in the context that holds the cookie.
+ */
+let context: BrowserContext | undefined;
 async function trappedWindow(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+  context ??= await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  const page = await context.newPage();
   // The trap is on the main thread's sockets: the page keeps its socket there when its worker cannot load.
   await page.route('**/bridge-socket.js', (route) => route.abort());
   await page.addInitScript(SOCKET_TRAP);
