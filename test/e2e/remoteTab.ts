@@ -3,6 +3,7 @@
 // folders written there can be checked and removed without racing other test files.
 
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,8 @@ import { startSshd, type Sshd, type SshdOptions } from '../peers/sshd';
 export { sshProfile, waitFor };
 
 const STANDIN = fileURLToPath(new URL('../fixtures/claude-standin/claude', import.meta.url));
+/** Short and stable for one checkout folder, different for another. */
+const CHECKOUT_TAG = crypto.createHash('sha256').update(fileURLToPath(new URL('../..', import.meta.url))).digest('hex').slice(0, 6);
 /** Generous: logins, tmux and the remote shell start slowly on a loaded machine. */
 export const WAIT_MS = 30_000;
 
@@ -40,7 +43,10 @@ function userExists(name: string): boolean {
  * An account with a home of its own. With `claude` the stand-in program is on the PATH of every
  * command the account runs over SSH (~/.ssh/environment; the server must permit it).
  */
-export function remoteAccount(name: string, opts: { claude?: boolean } = {}): RemoteAccount {
+export function remoteAccount(base: string, opts: { claude?: boolean } = {}): RemoteAccount {
+  // Named after this checkout too: the account's home is wiped and its tmux ended at the start, so
+  // a suite running at the same time from another checkout must not share it.
+  const name = `${base}-${CHECKOUT_TAG}`;
   if (!userExists(name)) {
     try {
       execFileSync('useradd', ['-m', '-s', '/bin/bash', name], { stdio: 'ignore' });
