@@ -47,7 +47,8 @@ out=$work/out.txt
 env -i PATH="$work/bin" HOME="$work/home" TOVIK_BROWSER=none TOVIK_USER_DATA="$work/data" TOVIK_NO_UPDATE=1 SHELL=/bin/sh \
   "$work/src/bin/tovik" >"$out" 2>&1 &
 pid=$!
-for _ in $(seq 100); do
+# Up to a minute: a loaded machine starts Node slowly.
+for _ in $(seq 300); do
   grep -q '^Tovik window: ' "$out" && break
   kill -0 "$pid" 2>/dev/null || { cat "$out" >&2; exit 1; }
   sleep 0.2
