@@ -113,6 +113,7 @@ export class Browser {
   ): Promise<Browser> {
     privateProfileDir(profileDir);
     turnOffTranslation(profileDir);
+    env = browserEnv(env, profileDir);
     const args = [...baseArgs(profileDir, windowClass), '--remote-debugging-pipe', '--no-startup-window'];
     const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
     const b = new Browser(child, program, profileDir, env, windowClass);
@@ -194,12 +195,19 @@ export class Browser {
     }
   }
 
-  /** Ends the browser; resolves once it has exited (or after a short wait). */
-  kill(): Promise<void> {
-    if (this.exited) return Promise.resolve();
-    const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.kill();
-    return Promise.race([gone, new Promise<void>((r) => setTimeout(r, KILL_WAIT_MS))]);
+  /** The browser's process id, while it runs. */
+  get pid(): number | undefined {
+    return this.exited ? undefined : this.child.pid;
+  }
+
+  /** Ends the browser; resolves once it has exited (or after a short wait), its lock files gone. */
+  async kill(): Promise<void> {
+    if (!this.exited) {
+      const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+      this.child.kill();
+      await Promise.race([gone, new Promise<void>((r) => setTimeout(r, KILL_WAIT_MS))]);
+    }
+    if (this.exited) removeSingletonFiles(this.profileDir);
   }
 }
 
@@ -237,6 +245,24 @@ export function turnOffTranslation(profileDir: string): void {
   } catch {
     // Only a convenience: the windows work either way.
   }
+}
+
+/** The links by which a browser marks its profile folder as in use; a browser that has ended leaves them behind when killed. */
+const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+function removeSingletonFiles(profileDir: string): void {
+  for (const name of SINGLETON_FILES) {
+    try {
+      fs.unlinkSync(path.join(profileDir, name));
+    } catch {
+      // Removed by the browser itself, as it does when it ends in order.
+    }
+  }
+}
+
+/** The browser's environment: its crash reports are kept in its own profile folder, not the user's browser's. */
+function browserEnv(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(profileDir, 'Crash Reports') };
 }
 
 function baseArgs(profileDir: string, windowClass?: string): string[] {

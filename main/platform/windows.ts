@@ -21,6 +21,9 @@ export const RELOAD_GRACE_MS = 3000;
  */
 export const CRASH_RELOADS_MAX = 3;
 export const CRASH_RELOADS_PER_MS = 60_000;
+/** A browser that dies is started again this many times a minute at most. */
+export const BROWSER_RESTARTS_MAX = 3;
+export const BROWSER_RESTARTS_PER_MS = 60_000;
 
 export class PageConnection implements PageLink {
   /** A page that does not read what it is sent has its own frames left unread, and is dropped far past that. */
@@ -72,6 +75,10 @@ export class WindowHost {
   private readonly windows = new Map<string, AppWindow>();
   private browser: Browser | null = null;
   private launching: Promise<Browser | null> | null = null;
+  /** When the browser was last started again after it died, within the last minute. */
+  private browserStarts: number[] = [];
+  /** The program is quitting: a browser that ends now is not started again. */
+  private stopping = false;
   private readonly closedListeners = new Set<(w: AppWindow) => void>();
   private readonly pageListeners = new Set<(w: AppWindow, page: PageConnection) => void>();
   private readonly openedListeners = new Set<(w: AppWindow) => void>();
@@ -154,11 +161,53 @@ export class WindowHost {
    */
   private browserGone(b: Browser): void {
     if (this.browser === b) this.browser = null;
+    if (this.restartBrowser()) return;
     for (const fn of this.browserGoneListeners) fn();
     for (const w of this.list()) {
       if (w.targetId) this.markClosed(w);
       else if (!w.page) this.opts.print(`Tovik window: ${this.printedUrlOf(w.id)}`);
     }
+  }
+
+  /**
+   * The browser died under the program's windows (it was killed, it crashed): that is not the user
+   * closing them. A new browser is started and every window reopened with the same id; its page
+   * then takes back the window's live sessions, as after a page crash. A browser that dies again
+   * and again is started this many times a minute at most; after that, or while the program quits,
+   * the windows end with it.
+   */
+  private restartBrowser(): boolean {
+    if (this.stopping || !this.opts.browser) return false;
+    const now = Date.now();
+    this.browserStarts = this.browserStarts.filter((t) => now - t < BROWSER_RESTARTS_PER_MS);
+    const shown = this.list().filter((w) => w.targetId);
+    if (shown.length === 0) return false;
+    if (this.browserStarts.length >= BROWSER_RESTARTS_MAX) {
+      process.stderr.write('브라우저가 거듭 끝나서 Tovik을 닫습니다.\n');
+      return false;
+    }
+    this.browserStarts.push(now);
+    for (const w of shown) {
+      if (w.graceTimer) clearTimeout(w.graceTimer);
+      w.graceTimer = null;
+      w.targetId = null;
+      w.focused = false;
+      this.crashed.add(w.id);
+      this.xIds.delete(w.id);
+      this.fullScreen.delete(w.id);
+    }
+    const first = shown[0];
+    void this.show(first.id).then(() => {
+      if (!this.browser) {
+        // No browser could be started: the program cannot show its windows any more.
+        process.stderr.write('브라우저를 다시 시작하지 못해 Tovik을 닫습니다.\n');
+        for (const fn of this.browserGoneListeners) fn();
+        for (const w of this.list()) this.markClosed(w);
+        return;
+      }
+      for (const w of shown.slice(1)) if (!w.closed) void this.show(w.id);
+    });
+    return true;
   }
 
   /**
@@ -472,6 +521,7 @@ export class WindowHost {
   }
 
   async shutdown(): Promise<void> {
+    this.stopping = true;
     for (const w of this.list()) {
       w.page?.close();
       this.markClosed(w);

@@ -82,13 +82,17 @@ test('Ctrl+Shift+F pressed in a window toggles its full screen', async () => {
   await expect.poll(async () => (await boundsOf(w.id))?.windowState, { timeout: 10_000 }).toBe('normal');
 });
 
-test('the browser ending with every window in it keeps them all in the file', async () => {
+test('the browser ending with every window in it is started again with all of them, and the file keeps them all', async () => {
   const ids = app.windows.list().map((w) => w.id);
   expect(ids).toHaveLength(3);
-  await app.windows.browserProcess!.kill();
-  await expect.poll(() => app.windows.list().length, { timeout: 10_000 }).toBe(0);
+  const old = app.windows.browserProcess!;
+  await old.kill();
+  await expect
+    .poll(() => app.windows.browserProcess !== old && app.windows.list().every((w) => w.page?.alive && w.targetId), { timeout: 30_000 })
+    .toBe(true);
+  expect(app.windows.list().map((w) => w.id)).toEqual(ids);
   const saved = JSON.parse(fs.readFileSync(path.join(userData, 'workspace.json'), 'utf8')).windows;
   expect(saved).toHaveLength(3);
   expect(saved[0].window).toEqual({ x: 300, y: 200, width: 1000, height: 650, maximized: false });
-  expect(app.workspace.shuttingDown()).toBe(true);
+  expect(app.workspace.shuttingDown()).toBe(false);
 });
