@@ -6,6 +6,7 @@ import type { ConnectResult, LiveSession, PublicProfile, SessionStatus } from '.
 import { DEFAULT_TERMINAL_SETTINGS, defaultTerminalSettings, type HighlightRule, type TerminalSettings } from './settings';
 import { addTabToLeaf, allTabs, findLeaf, findLeafOfTab, firstLeaf, isLayoutNode, leafOrFirst, makeLeaf, remapTabs, type LayoutNode } from './layout';
 import type { TabsState } from './AppTabs';
+import { MAX_RECORD_TEXT, readForwardStatuses, readPublicProfile, readSessionStatus } from '../shared/pageRecords';
 import type { SessionMeta } from './panes/types';
 
 export const SAVED_UI_VERSION = 1;
@@ -160,19 +161,22 @@ export function savedTabOf(saved: SavedWorkspace | null, sessionId: string): Sav
   return isRecord(tab) && isRecord(tab.profile) ? (tab as unknown as SavedTab) : undefined;
 }
 
-const STATUS_KINDS = ['ready', 'reconnecting', 'disconnected'];
-
-/** A live session named by the back end when the page loaded again, or null when it is not one. */
+/**
+ * A live session named by the back end when the page loaded again, or null when it is not one. The
+ * back end hands on what the window's earlier page reported, so every field is rebuilt as a record
+ * from elsewhere is: a status or forward that does not fit is dropped, never taken as it came.
+ */
 export function readLiveSession(v: unknown): LiveSession | null {
-  if (!isRecord(v) || typeof v.sessionId !== 'string' || !v.sessionId) return null;
-  const p = v.profile;
-  if (!isRecord(p) || typeof p.id !== 'string' || typeof p.name !== 'string') return null;
-  const st = v.status;
-  const status = (isRecord(st) && typeof st.kind === 'string' && STATUS_KINDS.includes(st.kind) ? { ...st } : { kind: 'ready' }) as SessionStatus;
-  const live: LiveSession = { sessionId: v.sessionId, profile: p as unknown as PublicProfile, encoding: v.encoding === 'cp949' ? 'cp949' : 'utf-8', status };
-  if (typeof v.logPath === 'string' && v.logPath) live.logPath = v.logPath;
-  const forwards = Array.isArray(v.forwards) ? v.forwards.filter(isRecord) : [];
-  if (forwards.length) live.forwards = forwards as unknown as LiveSession['forwards'];
+  if (!isRecord(v) || typeof v.sessionId !== 'string' || !v.sessionId || v.sessionId.length > MAX_RECORD_TEXT) return null;
+  const profile = readPublicProfile(v.profile);
+  if (!profile) return null;
+  const read = readSessionStatus(v.status);
+  // A session still live is not closed, whatever its record says.
+  const status: SessionStatus = read.kind === 'closed' ? { kind: 'ready' } : read;
+  const live: LiveSession = { sessionId: v.sessionId, profile, encoding: v.encoding === 'cp949' ? 'cp949' : 'utf-8', status };
+  if (typeof v.logPath === 'string' && v.logPath && v.logPath.length <= MAX_RECORD_TEXT) live.logPath = v.logPath;
+  const forwards = readForwardStatuses(v.forwards);
+  if (forwards) live.forwards = forwards;
   return live;
 }
 

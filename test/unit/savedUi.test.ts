@@ -213,4 +213,34 @@ describe('a page that loads again in a window whose sessions still run', () => {
     for (const bad of [null, 'a', { sessionId: '' }, { sessionId: 'a', profile: { id: 1 } }]) expect(readLiveSession(bad)).toBeNull();
     expect(readLiveSession({ sessionId: 'a', profile: profile('p'), status: { kind: 'closed' } })?.status).toEqual({ kind: 'ready' });
   });
+
+  const good = { sessionId: 'a', profile: profile('p'), encoding: 'utf-8', status: { kind: 'ready' } };
+  const fwd = { type: 'L', listenPort: 8080, host: 'db', port: 5432 };
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a status whose fields are of the wrong type counts as ready', { status: { kind: 'reconnecting', attempt: '1', max: 5, delayMs: 10 } }, { status: { kind: 'ready' } }],
+    ['a reconnect status past any real count counts as ready', { status: { kind: 'reconnecting', attempt: 1, max: 5, delayMs: 1e12 } }, { status: { kind: 'ready' } }],
+    ['a status keeps only its own fields', { status: { kind: 'reconnecting', attempt: 2, max: 5, delayMs: 1000, html: '<b>', reason: 7 } },
+      { status: { kind: 'reconnecting', attempt: 2, max: 5, delayMs: 1000 } }],
+    ['a disconnect reason that is not text becomes empty', { status: { kind: 'disconnected', reason: { toString: 1 } } }, { status: { kind: 'disconnected', reason: '' } }],
+    ['a status that is a list counts as ready', { status: ['disconnected'] }, { status: { kind: 'ready' } }],
+    ['forwards that are not rules are dropped, good ones are kept cleaned', {
+      forwards: [{ ok: true }, { forward: fwd, ok: 'yes' }, { forward: { type: 'X', listenPort: 1 }, ok: true }, { forward: { ...fwd, junk: 1 }, ok: false, message: 3 }],
+    }, { forwards: [{ forward: fwd, ok: false }] }],
+    ['forwards that are not a list are dropped', { forwards: { 0: { forward: fwd, ok: true }, length: 1 } }, {}],
+    ['a profile keeps only the fields of a profile, each of its type', { profile: { ...profile('p'), port: 'x', encoding: 'latin1', startup: 'tmux', hasStoredPassword: 'yes', evil: () => 1 } },
+      { profile: { ...profile('p'), port: 22, encoding: 'auto' } }],
+    ['a log path that is not text is dropped', { logPath: ['/etc/passwd'] }, {}],
+  ])('%s', (_n, patch, expected) => {
+    const got = readLiveSession({ ...good, ...patch });
+    expect(got).toEqual({ ...good, ...expected });
+  });
+
+  test.each<[string, unknown]>([
+    ['a profile without a name', { ...good, profile: { id: 'p', host: 'h' } }],
+    ['a profile that is a list', { ...good, profile: [profile('p')] }],
+    ['a session id past any of ours', { ...good, sessionId: 'x'.repeat(10_001) }],
+    ['a session id that is a number', { ...good, sessionId: 7 }],
+  ])('a record with %s is no live session', (_n, record) => {
+    expect(readLiveSession(record)).toBeNull();
+  });
 });
