@@ -10,6 +10,7 @@ import type { App } from '../../main/app';
 import { BROWSER_RESTARTS_MAX } from '../../main/platform/windows';
 import { startRealBrowserShell, type RealBrowserShell } from './realBrowser';
 import { waitFor } from './inProcess';
+import { connectFromStart, startDesktop, type PageHandle } from './desktopKit';
 
 let shell: RealBrowserShell;
 let app: App;
@@ -74,3 +75,28 @@ test("the browser's lock files are gone once the program has ended it", async ()
   await app.windows.shutdown();
   for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) expect(linkThere(path.join(profileDir, name)), name).toBe(false);
 });
+
+test('after a killed browser, the whole program reopens its window with its tab, and the tab is the same live shell', async () => {
+  const d = await startDesktop();
+  try {
+    const win = await d.openWin();
+    const sid = await connectFromStart(win);
+    const screen = (p: PageHandle) => p.run<string>(`document.querySelector('.xterm-rows')?.innerText ?? ''`);
+    // A mark only this shell holds: a new shell would not know it.
+    await win.run(`tovik.input(${JSON.stringify(sid)}, 'MARK=$((6*7)); echo set-$MARK\\r')`);
+    await waitFor('the mark set', async () => (await screen(win)).includes('set-42'));
+    const old = d.app.windows.browserProcess!;
+    process.kill(old.pid!, 'SIGKILL');
+    const targetId = await waitFor('the window shown again', () => {
+      const w = d.app.windows.get(win.id);
+      return d.app.windows.browserProcess !== old && w?.page?.alive && w.targetId !== win.targetId ? w.targetId : null;
+    });
+    const again = await d.attach(targetId!);
+    await waitFor('the tab back', async () => (await again.run<string>(`document.querySelector('.tab')?.dataset.sessionId ?? ''`)) === sid);
+    await again.run(`tovik.input(${JSON.stringify(sid)}, 'echo still-$MARK\\r')`);
+    await waitFor('the same shell answering', async () => (await screen(again)).includes('still-42'));
+    expect(d.app.windows.list().map((w) => w.id)).toEqual([win.id]);
+  } finally {
+    await d.stop();
+  }
+}, 180_000);
