@@ -226,10 +226,12 @@ describe('one-way messages and events', () => {
   });
 
   test('events without values reach the callback with no arguments', async () => {
-    const argc = page.evaluate(() => new Promise<number>((resolve) => window.tovik.onUpdateDeferred((...a: unknown[]) => resolve(a.length))));
-    await page.waitForTimeout(50);
+    // The event is sent once the page has its callback, not after a guessed pause.
+    await page.evaluate(() => {
+      (window as any).argc = new Promise<number>((resolve) => window.tovik.onUpdateDeferred((...a: unknown[]) => resolve(a.length)));
+    });
     shell.app.events.toAll('updateDeferred');
-    expect(await argc).toBe(0);
+    expect(await page.evaluate(() => (window as any).argc)).toBe(0);
   });
 });
 
