@@ -250,6 +250,72 @@ function sameServer(a: Profile, b: Profile): boolean {
   );
 }
 
+/** One value of `sameServer` as a key part: values that compare equal there, and only those, give the same part. */
+function keyPart(v: unknown): unknown[] | null {
+  switch (typeof v) {
+    case 'string':
+      return ['s', v];
+    case 'number':
+      // NaN equals nothing, itself included; String keeps Infinity apart from -Infinity and -0 with 0.
+      return Number.isNaN(v) ? null : ['n', String(v)];
+    case 'boolean':
+      return ['b', v];
+    case 'undefined':
+      return ['u'];
+    default:
+      return v === null ? ['z'] : null;
+  }
+}
+
+/**
+ * The text two profiles share exactly when `sameServer` holds for them, or null for a profile with a
+ * value no key can stand for (an object, NaN), which only a search one by one can match.
+ */
+function serverKey(p: Profile): string | null {
+  const parts = [p.protocol ?? 'ssh', p.host, p.port, p.username, p.name].map(keyPart);
+  return parts.every((x) => x !== null) ? JSON.stringify(parts) : null;
+}
+
+/**
+ * The candidates for a twin, grouped by server key, each group in remote order. A remote list of
+ * thousands of records against as many local ones would take seconds to search record by record.
+ */
+class TwinFinder {
+  private readonly byKey = new Map<string, { list: Profile[]; next: number }>();
+  private readonly taken = new Set<string>();
+
+  constructor(
+    private readonly remote: readonly Profile[],
+    private readonly eligible: (r: Profile) => boolean,
+  ) {
+    for (const r of remote) {
+      if (!eligible(r)) continue;
+      const key = serverKey(r);
+      if (key === null) continue;
+      const group = this.byKey.get(key);
+      if (group) group.list.push(r);
+      else this.byKey.set(key, { list: [r], next: 0 });
+    }
+  }
+
+  /** The first remote record in remote order that is the same server as `p` and not yet taken; it is taken. */
+  take(p: Profile): Profile | undefined {
+    const twin = this.find(p);
+    if (twin) this.taken.add(twin.id);
+    return twin;
+  }
+
+  private find(p: Profile): Profile | undefined {
+    const key = serverKey(p);
+    if (key === null) return this.remote.find((r) => this.eligible(r) && !this.taken.has(r.id) && sameServer(p, r));
+    const group = this.byKey.get(key);
+    if (!group) return undefined;
+    // Taken ids stay taken, so what is passed over once never has to be looked at again.
+    while (group.next < group.list.length && this.taken.has(group.list[group.next].id)) group.next++;
+    return group.list[group.next];
+  }
+}
+
 function fieldText(p: Profile, k: string): string {
   const v = (p as unknown as Record<string, unknown>)[k];
   return JSON.stringify(v === undefined ? null : v);
@@ -271,12 +337,11 @@ export function mergeSync(local: SyncSide, remote: SyncSide, now: number, keyExi
 
   // 1. The same server added on two PCs before either heard of the other: one record, the remote id.
   const idMap: Record<string, string> = {};
-  const taken = new Set<string>();
+  const twins = new TwinFinder(remote.profiles, (r) => !localIds.has(r.id));
   const locals = local.profiles.map((p) => {
     if (remoteById.has(p.id)) return p;
-    const twin = remote.profiles.find((r) => !localIds.has(r.id) && !taken.has(r.id) && sameServer(p, r));
+    const twin = twins.take(p);
     if (!twin) return p;
-    taken.add(twin.id);
     idMap[p.id] = twin.id;
     return { ...p, id: twin.id };
   });

@@ -277,3 +277,90 @@ describe('account keys', () => {
     expect(accountKeyOf({ username: 'u', host: 'h', port: 2200 })).toBe('u@h:2200');
   });
 });
+
+describe('finding twins', () => {
+  // The search as it was written first, one remote record after the other for every local one: the
+  // standard the keyed search must match on every input, in the order of its answers too.
+  function twinsByScan(local: Profile[], remote: Profile[]): [string, string][] {
+    const same = (a: Profile, b: Profile) =>
+      (a.protocol ?? 'ssh') === (b.protocol ?? 'ssh') && a.host === b.host && a.port === b.port && a.username === b.username && a.name === b.name;
+    const remoteIds = new Set(remote.map((p) => p.id));
+    const localIds = new Set(local.map((p) => p.id));
+    const taken = new Set<string>();
+    const out: [string, string][] = [];
+    for (const p of local) {
+      if (remoteIds.has(p.id)) continue;
+      const twin = remote.find((r) => !localIds.has(r.id) && !taken.has(r.id) && same(p, r));
+      if (!twin) continue;
+      taken.add(twin.id);
+      out.push([p.id, twin.id]);
+    }
+    return out;
+  }
+
+  function expectSameAsScan(local: Profile[], remote: Profile[]): [string, string][] {
+    const m = mergeSync(side(local), side(remote), NOW, noKeys);
+    const want = twinsByScan(local, remote);
+    expect(Object.entries(m.idMap)).toEqual(want);
+    return want;
+  }
+
+  const srv = (id: string, over: Partial<Profile> = {}) => prof(id, { name: 'web', host: 'h', ...over });
+  it.each<[string, Profile[], Profile[], [string, string][]]>([
+    ['an absent protocol is ssh', [srv('l1')], [srv('r1', { protocol: 'ssh' })], [['l1', 'r1']]],
+    ['the first remote record in remote order is taken', [srv('l1')], [srv('r1', { port: 2 }), srv('r2'), srv('r3')], [['l1', 'r2']]],
+    ['a record taken once goes to no one else', [srv('l1'), srv('l2'), srv('l3')], [srv('r1'), srv('r2')], [['l1', 'r1'], ['l2', 'r2']]],
+    ['a remote id a local record has is no twin', [srv('l1'), srv('r1', { host: 'x' })], [srv('r1'), srv('r2')], [['l1', 'r2']]],
+    ['a local record with its id on the remote side looks for none', [srv('r1', { host: 'x' }), srv('l2')], [srv('r1'), srv('r9')], [['l2', 'r9']]],
+    ['one remote id twice counts as taken for both', [srv('l1'), srv('l2', { port: 2 })], [srv('r1'), srv('r1', { port: 2 }), srv('r2', { port: 2 })], [['l1', 'r1'], ['l2', 'r2']]],
+    ['every field of the server must match', [srv('l1', { username: 'a' }), srv('l2', { name: 'db' }), srv('l3', { protocol: 'telnet' })],
+      [srv('r1'), srv('r2', { protocol: 'telnet' })], [['l3', 'r2']]],
+    ['a text port is not a number port', [srv('l1', { port: '22' as unknown as number })], [srv('r1')], []],
+    ['a port that is no number at all matches nothing, not even itself', [srv('l1', { port: NaN })], [srv('r1', { port: NaN })], []],
+    ['infinities keep their sign; -0 is 0', [srv('l1', { port: Infinity }), srv('l2', { port: -0 })],
+      [srv('r1', { port: -Infinity }), srv('r2', { port: Infinity }), srv('r3', { port: 0 })], [['l1', 'r2'], ['l2', 'r3']]],
+    ['a missing host is not an empty one', [srv('l1', { host: undefined }), srv('l2', { host: '' })], [srv('r1', { host: '' }), srv('r2', { host: undefined })],
+      [['l1', 'r2'], ['l2', 'r1']]],
+    ['texts that would run together in a plain join stay apart', [srv('l1', { host: 'a|b', username: 'c' })], [srv('r1', { host: 'a', username: 'b|c' })], []],
+  ])('%s', (_n, local, remote, expected) => {
+    expect(expectSameAsScan(local, remote)).toEqual(expected);
+  });
+
+  // mulberry32: a fixed seed gives the same inputs on every run, so a failure can be looked at again.
+  function random(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('answers as the search one by one does on random sides (seed %i)', (seed) => {
+    const rnd = random(seed);
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+    // Small pools of values, so that ids are shared across and within sides and servers repeat.
+    const make = (): Profile =>
+      prof(`p${Math.floor(rnd() * 30)}`, {
+        protocol: pick([undefined, 'ssh', 'telnet'] as const),
+        host: pick(['a', 'b', '']),
+        port: pick([22, 2222, NaN]),
+        username: pick(['me', 'root']),
+        name: pick(['web', 'db']),
+      });
+    const local = Array.from({ length: Math.floor(rnd() * 40) }, make);
+    const remote = Array.from({ length: Math.floor(rnd() * 40) }, make);
+    expectSameAsScan(local, remote);
+  });
+
+  it('answers as the search one by one does on sides of thousands of records', () => {
+    const rnd = random(9001);
+    const make = (prefix: string) => (_: unknown, i: number): Profile =>
+      prof(`${prefix}${i}`, { host: `h${Math.floor(rnd() * 500)}`, username: rnd() < 0.5 ? 'me' : 'root', name: 'web' });
+    const local = Array.from({ length: 3000 }, make('l'));
+    const remote = Array.from({ length: 3000 }, make('r'));
+    expect(expectSameAsScan(local, remote).length).toBeGreaterThan(100);
+  });
+});
