@@ -83,8 +83,9 @@ export class Reader {
   }
 
   private more(): Promise<void> {
-    // Waiting for more means what is held falls short of the next piece.
-    if (this.buf.length < READER_HIGH_MARK) this.socket.resume();
+    // Waiting for more means what is held falls short of the next piece (whose size the
+    // handshake bounds), so the client may send again.
+    if (!this.released) this.socket.resume();
     return new Promise((r) => (this.wake = r));
   }
 

@@ -79,6 +79,12 @@ function portOf(profile: PublicProfile): number {
   return typeof profile.port === 'number' && profile.port > 0 ? profile.port : DEFAULT_PORT;
 }
 
+/** False once either side has started to close the channel. */
+function channelOpen(ch: SFTPWrapper): boolean {
+  const state = (ch as unknown as { outgoing?: { state?: string } }).outgoing?.state;
+  return state === undefined || state === 'open';
+}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -486,6 +492,8 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
 
   /** The one SFTP channel of this connection, opened on first use and again after it closes. */
   sftp(): Promise<SFTPWrapper> {
+    // A channel that its user gave up on (a silent server) is closing: the next call opens anew.
+    if (this.sftpChannel && !channelOpen(this.sftpChannel)) this.sftpChannel = null;
     if (this.sftpChannel) return Promise.resolve(this.sftpChannel);
     if (this.sftpOpening) return this.sftpOpening;
     const opening = new Promise<SFTPWrapper>((resolve, reject) => {

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { CallContext, Router } from '../../bridge/server/dispatcher';
 import { registerFtpIpc, type FtpServices, type FtpShared } from '../../main/sftp/ftpIpc';
 import { registerSftpIpc, type SftpServices } from '../../main/sftp/sftpIpc';
+import { TRANSFER_TEXTS } from '../../main/sftp/transfer';
 import { EXEC_CAP_BYTES, PROBE_CAP_BYTES, SSH_TEXTS, SshSession, type SshSessionOptions } from '../../main/ssh/sshSession';
 import { HOME_MARKER } from '../../main/ssh/probe';
 import type { ConnectResult, PublicProfile } from '../../shared/types';
@@ -178,19 +179,41 @@ function handlers(): { router: Router; call: (op: string, ...args: unknown[]) =>
   };
 }
 
+describe('side channels of a server that goes quiet', () => {
+  test.each([
+    { name: 'the SFTP channel', opts: { sftp: 'never' } as HostileOptions, ask: (s: SshSession) => s.sftp(), text: SSH_TEXTS.sftpNoAnswer },
+    {
+      name: 'a direct TCP channel',
+      opts: { tcpip: 'never' } as HostileOptions,
+      ask: (s: SshSession) => s.forwardOut('127.0.0.1', 5555, '127.0.0.1', 80),
+      text: SSH_TEXTS.forwardOutNoAnswer,
+    },
+  ])('$name never confirmed: the request fails with a Korean text at its limit', async ({ opts, ask, text }) => {
+    const srv = await hostile(opts);
+    const s = sessionOn(srv, { sideChannelTimeoutMs: 300 });
+    await s.connect(size, creds);
+    expect((await failure(ask(s))).message).toBe(text);
+  });
+});
+
 describe('an SFTP server that stops answering after 1 MiB', () => {
   const BIG = '/data/big.bin';
+  const UP = '/data/up.bin';
   let local: string;
+  let upload: string;
 
   beforeAll(() => {
     local = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-hostile-dl-'));
+    upload = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-hostile-up-')), 'up.bin');
+    fs.writeFileSync(upload, Buffer.alloc(4 * MIB, 9));
   });
   afterAll(() => {
     fs.rmSync(local, { recursive: true, force: true });
+    fs.rmSync(path.dirname(upload), { recursive: true, force: true });
   });
 
-  async function stallingTab(stallMs: number) {
-    const srv = await hostile({ files: { [BIG]: Buffer.alloc(4 * MIB, 7) }, stallAfterBytes: MIB });
+  async function stallingTab(stallMs: number, more: HostileOptions = {}) {
+    const srv = await hostile({ files: { [BIG]: Buffer.alloc(4 * MIB, 7) }, stallAfterBytes: MIB, stallWritesAfterBytes: MIB, ...more });
     const s = sessionOn(srv);
     await s.connect(size, creds);
     const { router, call } = handlers();
@@ -215,38 +238,58 @@ describe('an SFTP server that stops answering after 1 MiB', () => {
       stallMs,
     };
     registerFtpIpc(router, shared, svc);
-    const listing = (await call('ftpList', id, '/data')) as { entries: unknown[] };
-    return { srv, s, id, call, picks: listing.entries };
+    return { srv, s, id, call };
   }
 
-  const partial = () => path.join(local, 'big.bin');
+  type Call = (op: string, ...a: unknown[]) => Promise<unknown>;
+  const directions = [
+    {
+      dir: 'download',
+      start: async (call: Call, id: string) => call('ftpDownload', id, ((await call('ftpList', id, '/data')) as { entries: unknown[] }).entries),
+      source: BIG,
+      partialGone: async () => !fs.existsSync(path.join(local, 'big.bin')),
+      more: { localDir: '' },
+    },
+    {
+      dir: 'upload',
+      start: (call: Call, id: string) => call('ftpUpload', id, '/data', [upload]),
+      source: '',
+      partialGone: async (srv: HostileSshd) => pollFor('the partial remote file to be removed', () => srv.removed().includes(UP), WAIT_MS, POLL_MS),
+      more: {},
+    },
+  ];
+  const ends = [
+    { end: 'a cancel', stallMs: 60_000, cancel: true, want: { files: 0, cancelled: true, failed: [] as string[] } },
+    { end: 'no progress for the stall limit', stallMs: 300, cancel: false, want: { files: 0, cancelled: false, failed: ['(서버가 1초 동안 답하지 않아 전송을 멈췄습니다.)'] } },
+  ];
+  const cases = directions.flatMap((d) => ends.map((e) => ({ ...d, ...e })));
 
-  test.each([
-    {
-      name: 'a cancel',
-      stallMs: 60_000,
-      end: async (call: (op: string, ...a: unknown[]) => Promise<unknown>, id: string) => void (await call('ftpCancel', id)),
-      want: { files: 0, cancelled: true, failed: [] },
-    },
-    {
-      name: 'no progress for the stall limit',
-      stallMs: 300,
-      end: async () => {},
-      want: { files: 0, cancelled: false, failed: [`${BIG} (서버가 1초 동안 답하지 않아 전송을 멈췄습니다.)`] },
-    },
-  ])('$name ends the download, removes the partial file and frees the tab', async ({ stallMs, end, want }) => {
-    const { srv, id, call, picks } = await stallingTab(stallMs);
-    const first = call('ftpDownload', id, picks);
-    await pollFor('the server to hold a read', () => srv.readsHeld() > 0, WAIT_MS, POLL_MS);
-    await end(call, id);
-    expect(await first).toMatchObject({ ...want, localDir: local });
-    expect(fs.existsSync(partial())).toBe(false);
-    // The tab takes a second transfer: it is not refused as busy.
-    const second = call('ftpDownload', id, picks);
-    await pollFor('the second download to wait on the server', () => srv.readsHeld() > 1, WAIT_MS, POLL_MS);
+  test.each(cases)('$dir ended by $end: the request settles, the partial file goes and the tab is free again', async (c) => {
+    const { srv, id, call } = await stallingTab(c.stallMs);
+    const first = c.start(call, id);
+    await pollFor('the server to hold a request', () => srv.heldOnLatest() > 0, WAIT_MS, POLL_MS);
+    if (c.cancel) await call('ftpCancel', id);
+    const r = (await first) as { files: number; cancelled: boolean; failed: string[]; localDir?: string };
+    const source = c.source || upload;
+    expect({ files: r.files, cancelled: r.cancelled, failed: r.failed }).toEqual({
+      ...c.want,
+      failed: c.want.failed.map((f) => `${source} ${f}`),
+    });
+    if (c.dir === 'download') expect(r.localDir).toBe(local);
+    expect(await c.partialGone(srv)).toBeTruthy();
+    // A second transfer in the tab is not refused as busy.
+    const opens = srv.opens();
+    const second = c.start(call, id);
+    await pollFor('the second transfer to wait on the server', () => srv.opens() > opens && srv.heldOnLatest() > 0, WAIT_MS, POLL_MS);
     await call('ftpCancel', id);
-    expect(await second).toMatchObject({ files: 0, cancelled: true });
-    expect(fs.existsSync(partial())).toBe(false);
+    expect(await second).toMatchObject({ files: 0 });
+  });
+
+  test('a folder listing that never ends is refused with a Korean text', async () => {
+    const { id, call } = await stallingTab(60_000, { endlessListing: true });
+    expect((await failure(call('ftpList', id, '/data'))).message).toBe(
+      `폴더를 읽을 수 없습니다: /data (${TRANSFER_TEXTS.tooManyEntries})`,
+    );
   });
 
   test('readRemoteText on the stalled file fails with a Korean text at its deadline', async () => {

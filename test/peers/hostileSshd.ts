@@ -24,6 +24,14 @@ export interface HostileOptions {
   files?: Record<string, Buffer>;
   /** After this many bytes of file reads in all, no read gets an answer any more. */
   stallAfterBytes?: number;
+  /** After this many bytes of file writes in all, no write gets an answer any more. */
+  stallWritesAfterBytes?: number;
+  /** Folder listings never end: every read of a folder gives more names. */
+  endlessListing?: boolean;
+  /** The SFTP subsystem request is left without an answer. */
+  sftp?: 'answer' | 'never';
+  /** Direct TCP channels are left unconfirmed. */
+  tcpip?: 'never';
 }
 
 export interface HostileSshd {
@@ -37,6 +45,14 @@ export interface HostileSshd {
   floodsClosed(): number;
   /** SFTP read requests left without an answer so far. */
   readsHeld(): number;
+  /** SFTP write requests left without an answer so far. */
+  writesHeld(): number;
+  /** Paths the client asked to remove. */
+  removed(): string[];
+  /** Files opened so far. */
+  opens(): number;
+  /** Reads or writes left without an answer on the file opened last. */
+  heldOnLatest(): number;
   /** Session channels left unconfirmed, pty and shell requests left unanswered. */
   held(): number;
   stop(): Promise<void>;
@@ -63,6 +79,16 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
   let readsHeld = 0;
   let held = 0;
   let served = 0;
+  let written = 0;
+  let writesHeld = 0;
+  const removed: string[] = [];
+  let opens = 0;
+  let latest = '';
+  const heldOn = new Map<string, number>();
+  const hold = (handle: Buffer) => {
+    const key = handle.toString('hex');
+    heldOn.set(key, (heldOn.get(key) ?? 0) + 1);
+  };
   const files = opts.files ?? {};
   const dirs = new Set<string>(['/']);
   for (const p of Object.keys(files)) {
@@ -128,6 +154,10 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
       ch.end();
     });
     session.on('sftp', (accept) => {
+      if (opts.sftp === 'never') {
+        held++;
+        return;
+      }
       const sftp = accept();
       const handles = new Map<string, { path: string; dir: boolean; listed: boolean }>();
       let next = 0;
@@ -150,9 +180,17 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
       });
       sftp.on('STAT', (reqid, p) => statOf(reqid, p));
       sftp.on('LSTAT', (reqid, p) => statOf(reqid, p));
-      sftp.on('OPEN', (reqid, p) => {
-        if (files[p]) sftp.handle(reqid, newHandle(p, false));
-        else sftp.status(reqid, STATUS.NO_SUCH_FILE);
+      sftp.on('OPEN', (reqid, p, flags) => {
+        const creating = (flags & utils.sftp.OPEN_MODE.WRITE) !== 0;
+        if (!files[p] && !creating) return sftp.status(reqid, STATUS.NO_SUCH_FILE);
+        const h = newHandle(p, false);
+        opens++;
+        latest = h.toString('hex');
+        sftp.handle(reqid, h);
+      });
+      sftp.on('REMOVE', (reqid, p) => {
+        removed.push(p);
+        sftp.status(reqid, STATUS.OK);
       });
       sftp.on('OPENDIR', (reqid, p) => {
         if (dirs.has(p)) sftp.handle(reqid, newHandle(p, true));
@@ -160,6 +198,13 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
       });
       sftp.on('READDIR', (reqid, handle) => {
         const h = handleOf(handle);
+        if (opts.endlessListing && h) {
+          const names = Array.from({ length: 1000 }, () => {
+            const n = `f${next++}`;
+            return { filename: n, longname: n, attrs: attrsOf(1, false) };
+          });
+          return sftp.name(reqid, names);
+        }
         if (!h || h.listed) return sftp.status(reqid, STATUS.EOF);
         h.listed = true;
         const names = Object.keys(files)
@@ -177,6 +222,7 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
         if (!h || h.dir) return sftp.status(reqid, STATUS.FAILURE);
         if (opts.stallAfterBytes !== undefined && served >= opts.stallAfterBytes) {
           readsHeld++;
+          hold(handle);
           return;
         }
         const data = files[h.path];
@@ -185,7 +231,15 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
         served += part.length;
         sftp.data(reqid, part);
       });
-      sftp.on('WRITE', (reqid) => sftp.status(reqid, STATUS.OK));
+      sftp.on('WRITE', (reqid, handle, _offset, data) => {
+        if (opts.stallWritesAfterBytes !== undefined && written >= opts.stallWritesAfterBytes) {
+          writesHeld++;
+          hold(handle);
+          return;
+        }
+        written += data.length;
+        sftp.status(reqid, STATUS.OK);
+      });
       sftp.on('CLOSE', (reqid, handle) => {
         handles.delete(handle.toString('hex'));
         sftp.status(reqid, STATUS.OK);
@@ -200,6 +254,13 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
     client.on('authentication', (ctx) => {
       if (ctx.method === 'password' && ctx.username === HOSTILE_USER && ctx.password === HOSTILE_PASSWORD) return ctx.accept();
       ctx.reject(['password']);
+    });
+    client.on('tcpip', (accept) => {
+      if (opts.tcpip === 'never') {
+        held++;
+        return;
+      }
+      accept().end();
     });
     client.on('session', (accept) => {
       if (opts.session === 'never') {
@@ -222,6 +283,10 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
     flooded: () => flooded,
     floodsClosed: () => floodsClosed,
     readsHeld: () => readsHeld,
+    writesHeld: () => writesHeld,
+    removed: () => removed.slice(),
+    opens: () => opens,
+    heldOnLatest: () => heldOn.get(latest) ?? 0,
     held: () => held,
     async stop() {
       const closed = new Promise<void>((r) => server.close(() => r()));

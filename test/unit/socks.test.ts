@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { readSocksRequest, type SocksRequest } from '../../main/ssh/socks';
+import { READER_HIGH_MARK, Reader, readSocksRequest, type SocksRequest } from '../../main/ssh/socks';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -144,5 +144,21 @@ describe('readSocksRequest: refusals', () => {
     const got = received(client);
     expect(await readSocksRequest(server, 50)).toBeNull();
     expect(await got.closed).toEqual([]);
+  });
+});
+
+describe('Reader: what a client sends ahead', () => {
+  test('past the mark the client is paused, and nothing it sent is lost once the bytes are taken', async () => {
+    const { client, server } = await pair();
+    const reader = new Reader(server);
+    const flood = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < flood.length; i++) flood[i] = i & 0xff;
+    client.write(flood);
+    await until(() => server.isPaused() && server.bytesRead >= READER_HIGH_MARK);
+    // Paused, the socket stops taking bytes off the connection: the rest waits on the client's side.
+    expect(server.bytesRead).toBeLessThan(flood.length);
+    const taken = await reader.take(flood.length);
+    expect(taken.equals(flood)).toBe(true);
+    reader.release();
   });
 });
