@@ -8,6 +8,10 @@ import {
   MAX_COMMANDS, MAX_TEXT, QUICK_FILE, QuickCommandStore, registerQuickCommands, sanitizeQuickCommands,
 } from '../../main/quickCommands';
 import type { QuickCommand } from '../../shared/types';
+import { pollFor } from '../pollFor';
+
+/** Within the test's own time limit, so that a wait that runs out names what it waited for. */
+const ANSWER_WAIT_MS = 4000;
 
 describe('cleaning a list', () => {
   const cases: [string, unknown, QuickCommand[]][] = [
@@ -150,8 +154,7 @@ describe('the requests', () => {
   async function request(op: string, ...args: unknown[]): Promise<Record<string, unknown>> {
     const id = nextId++;
     dispatcher.receive(page, encodeFrame({ id, op, args }));
-    for (let i = 0; i < 200 && !answers.has(id); i++) await new Promise((r) => setTimeout(r, 5));
-    return answers.get(id)!;
+    return pollFor(`the answer to ${op}`, () => answers.get(id), ANSWER_WAIT_MS, 5);
   }
 
   beforeEach(() => {

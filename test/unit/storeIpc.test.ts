@@ -9,6 +9,10 @@ import { registerIpc } from '../../main/ipc';
 import { ProfileStore } from '../../main/store/profileStore';
 import { SecretBox } from '../../main/platform/secrets';
 import { MemoryClipboard } from '../../main/platform/clipboard';
+import { pollFor } from '../pollFor';
+
+/** Within the test's own time limit, so that a wait that runs out names what it waited for. */
+const ANSWER_WAIT_MS = 4000;
 
 let dir: string;
 let dispatcher: Dispatcher;
@@ -28,8 +32,7 @@ const page: PageLink = {
 async function request(op: string, ...args: unknown[]): Promise<{ ok: boolean; value?: any; error?: string }> {
   const id = nextId++;
   dispatcher.receive(page, encodeFrame({ id, op, args }));
-  for (let i = 0; i < 100 && !answers.has(id); i++) await new Promise((r) => setTimeout(r, 5));
-  return answers.get(id) as { ok: boolean; value?: any; error?: string };
+  return (await pollFor(`the answer to ${op}`, () => answers.get(id), ANSWER_WAIT_MS, 5)) as { ok: boolean; value?: any; error?: string };
 }
 
 const server = { id: 'a', name: 'A', host: 'h', port: 22, username: '', encoding: 'auto', hasStoredPassword: false, hasStoredPassphrase: false };

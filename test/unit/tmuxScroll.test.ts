@@ -4,6 +4,10 @@ import { DISCOVER_SCRIPT } from '../../main/ssh/tmuxDiscovery';
 import {
   cancelCommand, centreOf, isTyped, sgrWheel, TmuxScroller, wheelStep, type ScrollHost, type ScrollProfile, type WheelCarry,
 } from '../../main/ssh/tmuxScroll';
+import { pollFor } from '../pollFor';
+
+/** Within the test's own time limit, so that a wait that runs out names what it waited for. */
+const UNTIL_WAIT_MS = 4000;
 
 describe('wheelStep', () => {
   const run = (totals: number[]) => {
@@ -125,8 +129,7 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
+  await pollFor('the condition', cond, UNTIL_WAIT_MS, 5);
 };
 
 const TMUX_PROFILE: ScrollProfile = { name: 'srv', host: 'h', startup: { mode: 'tmux' } };

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { TurnFeed, WIDGET_HOLDS } from '../../renderer/term/turnFeed';
+import { pollFor } from '../pollFor';
+
+/** Within the test's own time limit, so that a wait that runs out names what it waited for. */
+const UNTIL_WAIT_MS = 4000;
 
 const feeds: TurnFeed[] = [];
 afterEach(() => {
@@ -30,7 +34,7 @@ const nextTask = () => new Promise((r) => setTimeout(r, 20));
 
 /** Waits until the condition holds, a task at a time. */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  await pollFor('the condition', cond, UNTIL_WAIT_MS, 5);
 }
 
 const letters = ['a', 'b', 'c', 'd', 'e'];
