@@ -3,16 +3,18 @@
 // a minute. The token goes only to the endpoint; it is never logged, stored or shown.
 
 import https from 'node:https';
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
+import { readRegularText } from '../platform/regularFile';
 
 export const USAGE_URL = 'https://api.anthropic.com/api/oauth/usage';
 export const CACHE_MS = 60_000;
 export const FORCE_MIN_MS = 3_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const REMOTE_CREDS_CAP = 64 * 1024;
+/** This PC's credentials file is the same few hundred bytes; a pipe or a device link there is read not at all. */
+export const LOCAL_CREDS_CAP = 64 * 1024;
 export const WSL_TIMEOUT_MS = 10_000;
 export const WSL_OUTPUT_CAP = 256 * 1024;
 
@@ -228,5 +230,5 @@ export function localCredsReader(program: string, args: string[]): { key: string
         }),
     };
   }
-  return { key: 'local:windows', reader: () => fs.readFile(path.join(os.homedir(), '.claude', '.credentials.json'), 'utf8') };
+  return { key: 'local:windows', reader: () => readRegularText(path.join(os.homedir(), '.claude', '.credentials.json'), LOCAL_CREDS_CAP) };
 }

@@ -4,8 +4,11 @@ import https from 'node:https';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { UsageCache, fetchUsage, makeHttpsGet, parseUsage, type HttpAnswer, type HttpGet } from '../../main/sftp/usage';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import {
+  LOCAL_CREDS_CAP, UsageCache, fetchUsage, localCredsReader, makeHttpsGet, parseUsage, type HttpAnswer, type HttpGet,
+} from '../../main/sftp/usage';
+import { FileReadError } from '../../main/platform/regularFile';
 
 const NOW = 1_800_000_000_000;
 const creds = (o: Record<string, unknown>) => async () => JSON.stringify({ claudeAiOauth: o });
@@ -78,6 +81,50 @@ describe('fetchUsage', () => {
     ['a network failure', creds({ accessToken: 't' }), '원격', new Error('getaddrinfo ENOTFOUND'), '사용량 서버에 연결하지 못했습니다: getaddrinfo ENOTFOUND'],
   ])('%s', async (_n, reader, where, answer, message) => {
     await expect(fetchUsage(reader, where, { get: answering(answer).get, now: () => NOW })).rejects.toThrow(message);
+  });
+});
+
+describe("this PC's credentials file", () => {
+  let home: string;
+  let oldHome: string | undefined;
+  const credsFile = () => path.join(home, '.claude', '.credentials.json');
+  beforeEach(() => {
+    oldHome = process.env.HOME;
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-usage-home-'));
+    fs.mkdirSync(path.join(home, '.claude'));
+    // os.homedir() answers HOME, so the reader looks in the throwaway folder.
+    process.env.HOME = home;
+  });
+  afterEach(() => {
+    if (oldHome === undefined) delete process.env.HOME;
+    else process.env.HOME = oldHome;
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  const reader = () => localCredsReader('/bin/bash', ['-l']).reader;
+
+  test('a regular file within the cap is read', async () => {
+    fs.writeFileSync(credsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'tok' } }));
+    const a = answering({ status: 200, body: '{"five_hour":{"utilization":3}}' });
+    await fetchUsage(reader(), '이 PC', { get: a.get, now: () => NOW });
+    expect(a.seen.map((h) => h.Authorization)).toEqual(['Bearer tok']);
+  });
+
+  test.each<[string, () => void, FileReadError['reason']]>([
+    // Opened the plain way, a pipe would wait for a writer that never comes.
+    ['a fifo', () => execFileSync('mkfifo', [credsFile()]), 'not-regular'],
+    // Read to its end, /dev/zero never ends.
+    ['a link to /dev/zero', () => fs.symlinkSync('/dev/zero', credsFile()), 'not-regular'],
+    ['a folder', () => fs.mkdirSync(credsFile()), 'not-regular'],
+    ['a file past the cap', () => fs.writeFileSync(credsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 't' }, pad: 'x'.repeat(LOCAL_CREDS_CAP) })), 'too-large'],
+    ['no file', () => {}, 'missing'],
+  ])('%s is not read, and the usage request says there are no credentials without asking the service', async (_n, make, reason) => {
+    make();
+    await expect(reader()()).rejects.toMatchObject({ name: 'FileReadError', reason });
+    const a = answering({ status: 200, body: '{}' });
+    await expect(fetchUsage(reader(), '이 PC', { get: a.get, now: () => NOW })).rejects.toThrow(
+      '이 PC 에 Claude 로그인 정보가 없습니다 (~/.claude/.credentials.json). 이 셸에서 claude 로 로그인하면 생깁니다',
+    );
+    expect(a.seen).toEqual([]);
   });
 });
 
