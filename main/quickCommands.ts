@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { QuickCommand } from '../shared/types';
 import { MAX_COMMANDS, MAX_TEXT } from '../shared/quickCommands';
 import type { Router } from '../bridge/server/dispatcher';
-import { keepBroken, writeFileAtomic } from './store/storeFile';
+import { StoreReadError, keepBroken, readJsonFile, writeFileAtomic } from './store/storeFile';
 
 export { MAX_COMMANDS, MAX_TEXT };
 
@@ -62,25 +62,16 @@ export class QuickCommandStore {
   }
 
   /**
-   * The stored list. A file that cannot be read gives an empty list and stays; one that is not a
-   * store of this version is moved aside, so the next save cannot destroy what the user may want back.
+   * The stored list; none while there is no file. Only a file read whole that is not a store of this
+   * version is moved aside (so the next save cannot destroy what the user may want back); a file
+   * that could not be read this time (out of handles, no rights, a disk error, not a file) throws
+   * a `StoreReadError` with its Korean message and stays as it is, to be read again next time.
    */
   load(): QuickCommand[] {
     const file = this.filePath();
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      return [];
-    }
-    // Editors on some systems put a byte-order mark in front of UTF-8; it is not part of the JSON.
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      raw = undefined;
-    }
+    const read = readJsonFile(file);
+    if (read.kind === 'missing') return [];
+    const raw = read.kind === 'ok' ? read.value : undefined;
     if (!isRecord(raw) || raw.version !== QUICK_VERSION) {
       keepBroken(file);
       return [];
@@ -88,9 +79,19 @@ export class QuickCommandStore {
     return sanitizeQuickCommands(raw.commands);
   }
 
-  /** Cleans and writes the list whole; answers what was written. A failed write throws a Korean message. */
+  /**
+   * Cleans and writes the list whole; answers what was written. The file is read first, so that a
+   * list the user cannot see is never written over, and a broken one goes aside before it would be
+   * replaced. A failed read or write throws a Korean message and writes nothing.
+   */
   save(list: unknown): QuickCommand[] {
     const commands = sanitizeQuickCommands(list);
+    try {
+      this.load();
+    } catch (e) {
+      if (e instanceof StoreReadError) throw new StoreReadError(SAVE_FAILED + e.message, e.code);
+      throw e;
+    }
     try {
       fs.mkdirSync(this.dir, { recursive: true });
       writeFileAtomic(this.filePath(), JSON.stringify({ version: QUICK_VERSION, commands }, null, 2));

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,16 @@ import {
   MAX_COMMANDS, MAX_TEXT, QUICK_FILE, QuickCommandStore, registerQuickCommands, sanitizeQuickCommands,
 } from '../../main/quickCommands';
 import type { QuickCommand } from '../../shared/types';
+import { StoreReadError } from '../../main/store/storeFile';
+
+/** Makes opening one file fail the way the system would, leaving every other open alone. */
+function failOpen(file: string, code: string): void {
+  const real = fs.openSync;
+  vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
+    if (String(p) === file) throw Object.assign(new Error(`${code}: failure, open '${file}'`), { code, syscall: 'open', path: file });
+    return (real as (...a: unknown[]) => number)(p, ...rest);
+  }) as typeof fs.openSync);
+}
 import { pollFor } from '../pollFor';
 
 /** Within the test's own time limit, so that a wait that runs out names what it waited for. */
@@ -81,7 +92,10 @@ describe('the store file', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-quick-'));
     store = new QuickCommandStore(dir);
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => {
+    vi.restoreAllMocks();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   test('no file gives an empty list and writes nothing', () => {
     expect(store.load()).toEqual([]);
@@ -118,11 +132,43 @@ describe('the store file', () => {
     expect(fs.readFileSync(path.join(dir, kept[0]), 'utf8')).toBe(content);
   });
 
-  test('a file that cannot be read gives an empty list and is left in place', () => {
-    fs.mkdirSync(file());
-    expect(store.load()).toEqual([]);
-    expect(fs.statSync(file()).isDirectory()).toBe(true);
-    expect(aside()).toEqual([]);
+  const STORED = JSON.stringify({ version: 1, commands: [{ id: 'a', text: 'claude --continue' }, { id: 'b', text: 'git pull' }] }, null, 2);
+
+  test.each(['EMFILE', 'ENFILE', 'EACCES', 'EIO', 'EPERM'])(
+    '%s on reading fails the read and the save in Korean, moves and writes nothing, and the next read has the list',
+    (code) => {
+      fs.writeFileSync(file(), STORED);
+      failOpen(file(), code);
+      expect(() => store.load()).toThrow(StoreReadError);
+      expect(() => store.load()).toThrow(/^설정 파일을 읽지 못했습니다: .*quick-commands\.json \(/);
+      // What a page would send after a read that gave it nothing must not replace the real list.
+      expect(() => store.save([{ id: 'n', text: 'ls' }])).toThrow(/^자주 쓰는 명령을 저장하지 못했습니다: 설정 파일을 읽지 못했습니다/);
+      expect(fs.readdirSync(dir)).toEqual([QUICK_FILE]);
+      expect(fs.readFileSync(file(), 'utf8')).toBe(STORED);
+      vi.restoreAllMocks();
+      expect(store.load().map((c) => c.text)).toEqual(['claude --continue', 'git pull']);
+    },
+  );
+
+  test.each<[string, (f: string) => void]>([
+    ['a folder', (f) => fs.mkdirSync(f)],
+    ['a fifo', (f) => execFileSync('mkfifo', [f])],
+  ])('a store name that is %s fails the read and the save without blocking and is left in place', (_what, make) => {
+    make(file());
+    const before = fs.lstatSync(file());
+    expect(() => store.load()).toThrow(/^설정 파일이 보통 파일이 아닙니다: /);
+    expect(() => store.save([{ id: 'n', text: 'ls' }])).toThrow(/^자주 쓰는 명령을 저장하지 못했습니다: 설정 파일이 보통 파일이 아닙니다/);
+    const after = fs.lstatSync(file());
+    expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
+    expect(fs.readdirSync(dir)).toEqual([QUICK_FILE]);
+  });
+
+  test('a save over a broken file moves it aside first', () => {
+    fs.writeFileSync(file(), '{"version": 1, "commands": [');
+    expect(store.save([{ id: 'n', text: 'ls' }])).toEqual([{ id: 'n', text: 'ls' }]);
+    expect(aside()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside()[0]), 'utf8')).toBe('{"version": 1, "commands": [');
+    expect(store.load()).toEqual([{ id: 'n', text: 'ls' }]);
   });
 
   test('a failed write throws a Korean message and leaves the old file whole', () => {
@@ -163,13 +209,30 @@ describe('the requests', () => {
     broadcasts = [];
     registerQuickCommands(dispatcher.router('quick'), { store: new QuickCommandStore(dir), broadcast: (l) => broadcasts.push(l) });
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => {
+    vi.restoreAllMocks();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   test('setQuickCommands answers the cleaned list, sends it to every window and stores it', async () => {
     const set = await request('setQuickCommands', [{ id: 'a', text: 'git pull\r\n' }, { id: 'a', text: 'git pull' }, { id: 'a', text: 'ls' }]);
     expect(set).toMatchObject({ ok: true, value: [{ id: 'a', text: 'git pull' }, { id: 'a_', text: 'ls' }] });
     expect(broadcasts).toEqual([set.value]);
     expect(await request('quickCommands')).toMatchObject({ ok: true, value: set.value });
+  });
+
+  test('a list that cannot be read fails both requests in Korean and tells no window', async () => {
+    const stored = JSON.stringify({ version: 1, commands: [{ id: 'a', text: 'git pull' }] });
+    fs.writeFileSync(path.join(dir, QUICK_FILE), stored);
+    failOpen(path.join(dir, QUICK_FILE), 'EMFILE');
+    const got = await request('quickCommands');
+    const set = await request('setQuickCommands', [{ id: 'n', text: 'ls' }]);
+    vi.restoreAllMocks();
+    expect(got).toMatchObject({ ok: false, error: expect.stringMatching(/설정 파일을 읽지 못했습니다/) });
+    expect(set).toMatchObject({ ok: false, error: expect.stringMatching(/자주 쓰는 명령을 저장하지 못했습니다/) });
+    expect(broadcasts).toEqual([]);
+    expect(fs.readFileSync(path.join(dir, QUICK_FILE), 'utf8')).toBe(stored);
+    expect(await request('quickCommands')).toMatchObject({ ok: true, value: [{ id: 'a', text: 'git pull' }] });
   });
 
   test('a failed store fails the request and tells no window', async () => {
