@@ -34,6 +34,8 @@ export class PageGuard {
   private readonly homeOf = new Map<string, string>();
   /** Where each guarded page's main frame is being navigated to, until the navigation commits. */
   private readonly goingTo = new Map<string, string>();
+  /** Guarded pages whose main frame is loading. */
+  private readonly loading = new Set<string>();
 
   constructor(
     private readonly browser: Browser,
@@ -59,6 +61,9 @@ export class PageGuard {
     else if (method === 'Fetch.requestPaused' && sessionId) void this.paused(sessionId, params);
     else if (method === 'Page.frameStartedNavigating' && sessionId) this.starting(sessionId, params);
     else if (method === 'Page.frameNavigated' && sessionId && !params?.frame?.parentId) this.goingTo.delete(sessionId);
+    else if (method === 'Page.frameStartedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) this.loading.add(sessionId);
+    else if (method === 'Page.frameStoppedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) this.loading.delete(sessionId);
+    else if (method === 'Page.domContentEventFired' && sessionId) void this.documentReady(sessionId);
     else if (method === 'Debugger.paused' && sessionId) void this.leaving(sessionId);
     else if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') void this.seen(params.targetInfo);
     else if (method === 'Target.detachedFromTarget') this.forgetSession(String(params.sessionId));
@@ -131,6 +136,20 @@ export class PageGuard {
     }
   }
 
+  /**
+   * A document of the page is ready. One that came with no load of its main frame replaced the
+   * document in place, at its own address: a javascript: address given by the browser itself (its
+   * address bar, a DevTools client) runs past the page's policy, fetches nothing and asks the page
+   * nothing, so no gate holds it. A program window that shows such a document loads its own page
+   * again, which takes back the window's sessions.
+   */
+  private async documentReady(sessionId: string): Promise<void> {
+    if (this.loading.has(sessionId)) return;
+    const targetId = this.targetOf.get(sessionId);
+    const home = targetId ? this.homeOf.get(targetId) : undefined;
+    if (home) await this.browser.send('Page.navigate', { url: home }, sessionId).catch(() => {});
+  }
+
   private async seen(info: TargetInfo | undefined): Promise<void> {
     if (!info || info.type !== 'page' || typeof info.url !== 'string') return;
     if (this.isHome(info.url)) {
@@ -152,6 +171,7 @@ export class PageGuard {
     const targetId = this.targetOf.get(sessionId);
     this.targetOf.delete(sessionId);
     this.goingTo.delete(sessionId);
+    this.loading.delete(sessionId);
     if (targetId && this.sessionOf.get(targetId) === sessionId) this.sessionOf.delete(targetId);
   }
 

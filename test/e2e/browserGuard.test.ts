@@ -64,6 +64,18 @@ test.each([
   expect((await pageTargets()).map((t) => t.url)).toEqual([home]);
 });
 
+test('a javascript: address run by the browser itself, which replaces the document in place, brings the window\'s own page back', async () => {
+  const before = app.windows.get(windowId)!.page;
+  await evaluate('window.guardMark = "before"');
+  await browser.send('Page.navigate', { url: 'javascript:"<b>elsewhere</b>"' }, sessionId).catch(() => {});
+  await expect.poll(() => app.windows.get(windowId)?.page !== before && app.windows.get(windowId)?.page?.alive, { timeout: 30_000 }).toBe(true);
+  expect(await evaluate('window.guardMark')).toBeUndefined();
+  expect(await evaluate('location.href')).toBe(home);
+  expect(await evaluate('typeof window.tovik')).toBe('object');
+  expect(await evaluate('document.body.innerText')).not.toContain('elsewhere');
+  expect((await pageTargets()).map((t) => t.url)).toEqual([home]);
+});
+
 test("the window's own address loads again when asked (a reload is not held up)", async () => {
   const before = app.windows.get(windowId)!.page;
   await evaluate('window.guardMark = "before"');
