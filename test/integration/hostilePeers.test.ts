@@ -285,6 +285,16 @@ describe('an SFTP server that stops answering after 1 MiB', () => {
     expect(await second).toMatchObject({ files: 0 });
   });
 
+  test('a drag-out copy holds to the size it was planned with: a larger file is refused, nothing is kept', async () => {
+    const { id, call } = await stallingTab(60_000, { growBy: 512 * MIB, stallAfterBytes: undefined });
+    const picks = ((await call('ftpList', id, '/data')) as { entries: unknown[] }).entries;
+    const r = (await call('ftpDragPrepare', id, picks)) as { paths: string[]; note?: string };
+    expect(r.paths).toEqual([]);
+    expect(r.note).toBe(`받지 못했습니다: ${BIG} (${TRANSFER_TEXTS.grown(4 * MIB + 512 * MIB, 4 * MIB)})`);
+    const kept = fs.readdirSync(path.join(local, 'cache'), { recursive: true, withFileTypes: true }).filter((d) => d.isFile());
+    expect(kept).toEqual([]);
+  });
+
   test('a folder listing that never ends is refused with a Korean text', async () => {
     const { id, call } = await stallingTab(60_000, { endlessListing: true });
     expect((await failure(call('ftpList', id, '/data'))).message).toBe(

@@ -32,6 +32,8 @@ export interface HostileOptions {
   sftp?: 'answer' | 'never';
   /** Direct TCP channels are left unconfirmed. */
   tcpip?: 'never';
+  /** An open file claims this many bytes more than its listing said (a file that grew, or a lie). */
+  growBy?: number;
 }
 
 export interface HostileSshd {
@@ -215,7 +217,7 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
       sftp.on('FSTAT', (reqid, handle) => {
         const h = handleOf(handle);
         if (!h) return sftp.status(reqid, STATUS.FAILURE);
-        sftp.attrs(reqid, attrsOf(h.dir ? 0 : files[h.path].length, h.dir));
+        sftp.attrs(reqid, attrsOf(h.dir ? 0 : files[h.path].length + (opts.growBy ?? 0), h.dir));
       });
       sftp.on('READ', (reqid, handle, offset, length) => {
         const h = handleOf(handle);
