@@ -12,6 +12,8 @@ import {
 } from './quickList';
 import './QuickCommandBar.css';
 
+const READ_FAILED = '자주 쓰는 명령을 읽지 못했습니다: ';
+
 /** How long an entry stays marked after it was sent. */
 const SENT_MARK_MS = 1500;
 
@@ -47,6 +49,9 @@ export function QuickCommandBar({ sessionId, onClose }: QuickCommandBarProps) {
   // instead of the second undoing the first.
   const pending = useRef<{ seq: number; list: QuickCommand[] } | null>(null);
   const seq = useRef(0);
+  // Set while the stored list could not be read: a change built on the empty list shown meanwhile
+  // would replace the real one, so none is sent until a list has arrived.
+  const unread = useRef(false);
 
   useEffect(() => {
     let live = true;
@@ -55,10 +60,15 @@ export function QuickCommandBar({ sessionId, onClose }: QuickCommandBarProps) {
       (l) => {
         if (live && asked === version.current && isList(l)) setList(l);
       },
-      () => {},
+      (e) => {
+        if (!live || asked !== version.current) return;
+        unread.current = true;
+        setError(READ_FAILED + errorText(e));
+      },
     );
     const off = api.onQuickCommandsChanged((l) => {
       if (!isList(l)) return;
+      unread.current = false;
       version.current++;
       setList(l);
     });
@@ -80,6 +90,30 @@ export function QuickCommandBar({ sessionId, onClose }: QuickCommandBarProps) {
   /** Sends the list to be stored; `typed` goes back into an empty input when storing fails, so it is not lost. */
   const store = useCallback(
     (next: QuickCommand[], typed?: string) => {
+      const giveBack = () => {
+        if (typed) setInput((now) => (now === '' ? typed : now));
+      };
+      if (unread.current) {
+        // Read again instead; the change is made again on the list as it really is.
+        const asked = version.current;
+        api.quickCommands().then(
+          (l) => {
+            if (!isList(l)) return;
+            unread.current = false;
+            if (asked === version.current) {
+              version.current++;
+              setList(l);
+            }
+            setError(null);
+            giveBack();
+          },
+          (e) => {
+            setError(READ_FAILED + errorText(e));
+            giveBack();
+          },
+        );
+        return;
+      }
       setError(null);
       const mine = ++seq.current;
       pending.current = { seq: mine, list: next };
@@ -95,7 +129,7 @@ export function QuickCommandBar({ sessionId, onClose }: QuickCommandBarProps) {
           if (pending.current?.seq !== mine) return;
           pending.current = null;
           setError(errorText(e));
-          if (typed) setInput((now) => (now === '' ? typed : now));
+          giveBack();
         },
       );
     },
