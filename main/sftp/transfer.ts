@@ -482,12 +482,15 @@ export async function getFile(
   try {
     handle = await watch.wait(sftpCall<Buffer>((cb) => ch.open(from, 'r', cb)));
     const h = handle;
-    const st = await watch.wait(sftpCall<{ size: number }>((cb) => ch.fstat(h, cb)));
-    if (opts.maxBytes !== undefined && st.size > opts.maxBytes) throw new Error(TRANSFER_TEXTS.grown(st.size, opts.maxBytes));
+    const st = await watch.wait(sftpCall<{ size?: number }>((cb) => ch.fstat(h, cb)));
+    // A server that names no size is read to the end of the file (within the budget, if any).
+    const known = typeof st.size === 'number' && Number.isFinite(st.size) && st.size >= 0 ? st.size : undefined;
+    if (opts.maxBytes !== undefined && known !== undefined && known > opts.maxBytes) throw new Error(TRANSFER_TEXTS.grown(known, opts.maxBytes));
+    const size = known ?? opts.maxBytes ?? Number.POSITIVE_INFINITY;
     local = await watch.local(() => (opts.privately ? createPrivateFile(to) : fs.open(to, 'w')));
     const fh = local;
     let done = 0;
-    await eachBlock(st.size, watch, async (pos, len, buf) => {
+    await eachBlock(size, watch, async (pos, len, buf) => {
       let got = 0;
       while (got < len) {
         const n = await watch.wait(sftpCall<number>((cb) => ch.read(h, buf, got, len - got, pos + got, cb)));

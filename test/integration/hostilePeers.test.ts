@@ -295,6 +295,14 @@ describe('an SFTP server that stops answering after 1 MiB', () => {
     expect(kept).toEqual([]);
   });
 
+  test('an open file whose attributes name no size is read to its end, not saved empty', async () => {
+    const { id, call } = await stallingTab(60_000, { fstatNoSize: true, stallAfterBytes: undefined });
+    const picks = ((await call('ftpList', id, '/data')) as { entries: unknown[] }).entries;
+    expect(await call('ftpDownload', id, picks)).toMatchObject({ files: 1, failed: [] });
+    expect(fs.readFileSync(path.join(local, 'big.bin')).equals(Buffer.alloc(4 * MIB, 7))).toBe(true);
+    fs.rmSync(path.join(local, 'big.bin'));
+  });
+
   test('a folder listing that never ends is refused with a Korean text', async () => {
     const { id, call } = await stallingTab(60_000, { endlessListing: true });
     expect((await failure(call('ftpList', id, '/data'))).message).toBe(

@@ -34,6 +34,8 @@ export interface HostileOptions {
   tcpip?: 'never';
   /** An open file claims this many bytes more than its listing said (a file that grew, or a lie). */
   growBy?: number;
+  /** An open file's attributes carry no size. */
+  fstatNoSize?: boolean;
 }
 
 export interface HostileSshd {
@@ -217,7 +219,9 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
       sftp.on('FSTAT', (reqid, handle) => {
         const h = handleOf(handle);
         if (!h) return sftp.status(reqid, STATUS.FAILURE);
-        sftp.attrs(reqid, attrsOf(h.dir ? 0 : files[h.path].length + (opts.growBy ?? 0), h.dir));
+        const attrs: Record<string, number> = attrsOf(h.dir ? 0 : files[h.path].length + (opts.growBy ?? 0), h.dir);
+        if (opts.fstatNoSize) delete attrs.size;
+        sftp.attrs(reqid, attrs as unknown as ReturnType<typeof attrsOf>);
       });
       sftp.on('READ', (reqid, handle, offset, length) => {
         const h = handleOf(handle);
