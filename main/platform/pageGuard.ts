@@ -36,6 +36,11 @@ export class PageGuard {
   private readonly goingTo = new Map<string, string>();
   /** Guarded pages whose main frame is loading. */
   private readonly loading = new Set<string>();
+  /**
+   * Guarded pages whose main frame has finished a load the guard saw start: a page's first load
+   * may begin before the guard hears of its loads at all.
+   */
+  private readonly loaded = new Set<string>();
 
   constructor(
     private readonly browser: Browser,
@@ -62,7 +67,10 @@ export class PageGuard {
     else if (method === 'Page.frameStartedNavigating' && sessionId) this.starting(sessionId, params);
     else if (method === 'Page.frameNavigated' && sessionId && !params?.frame?.parentId) this.goingTo.delete(sessionId);
     else if (method === 'Page.frameStartedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) this.loading.add(sessionId);
-    else if (method === 'Page.frameStoppedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) this.loading.delete(sessionId);
+    else if (method === 'Page.frameStoppedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) {
+      this.loading.delete(sessionId);
+      this.loaded.add(sessionId);
+    }
     else if (method === 'Page.domContentEventFired' && sessionId) void this.documentReady(sessionId);
     else if (method === 'Debugger.paused' && sessionId) void this.leaving(sessionId);
     else if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') void this.seen(params.targetInfo);
@@ -144,7 +152,7 @@ export class PageGuard {
    * again, which takes back the window's sessions.
    */
   private async documentReady(sessionId: string): Promise<void> {
-    if (this.loading.has(sessionId)) return;
+    if (this.loading.has(sessionId) || !this.loaded.has(sessionId)) return;
     const targetId = this.targetOf.get(sessionId);
     const home = targetId ? this.homeOf.get(targetId) : undefined;
     if (home) await this.browser.send('Page.navigate', { url: home }, sessionId).catch(() => {});
@@ -172,6 +180,7 @@ export class PageGuard {
     this.targetOf.delete(sessionId);
     this.goingTo.delete(sessionId);
     this.loading.delete(sessionId);
+    this.loaded.delete(sessionId);
     if (targetId && this.sessionOf.get(targetId) === sessionId) this.sessionOf.delete(targetId);
   }
 
