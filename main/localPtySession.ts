@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { IPty, IPtyForkOptions } from '@lydell/node-pty';
 import type { PublicProfile, TermSize } from '../shared/types';
-import { INPUT_HIGH_WATER, ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds, type WriteQueue } from './transport';
+import { ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds, type WriteQueue } from './transport';
 import { findProgram, shellCommandOf } from './localShell';
 
 /** What the shell is told about the terminal it runs in. */
@@ -46,21 +46,86 @@ export function workingFolderOf(cwd: string | undefined, home: string = os.homed
   return dir && isFolder(dir) ? dir : home;
 }
 
-/** The pseudo-terminal's write side, as far as back-pressure goes. */
-interface PtyWriteSide extends WriteQueue {
-  readonly writableHighWaterMark: number;
-  once(event: 'drain', fn: () => void): unknown;
-}
+/**
+ * Input the shell cannot take yet (its terminal's input buffer is full) is offered again after this
+ * long: the terminal's master side gives no word when it has room.
+ */
+export const INPUT_RETRY_MS = 20;
 
 /**
- * The spawner writes input through a socket of its own on the terminal's master side and offers no
- * way to ask how much of it waits; on this platform that socket is its `_socket`. Without one (other
- * builds), or with one whose "drain" would not come for a queue at the mark, input is not watched.
+ * Input for the shell, written to the terminal's master side without blocking. The spawner's own
+ * write goes through a stream that writes such a terminal blocking: a program that stops reading
+ * its input (a raw-mode program answered with terminal replies) would hang the whole process in
+ * that write. Here what the shell does not take waits in a queue that the session's read gate
+ * watches, so output stops being read instead.
  */
-function writeSideOf(pty: IPty): PtyWriteSide | null {
-  const side = (pty as unknown as { _socket?: Partial<PtyWriteSide> })._socket;
-  if (!side || typeof side.writableLength !== 'number' || typeof side.once !== 'function') return null;
-  return typeof side.writableHighWaterMark === 'number' && side.writableHighWaterMark <= INPUT_HIGH_WATER ? (side as PtyWriteSide) : null;
+export class PtyInput implements WriteQueue {
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private writing = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private ended = false;
+
+  /** `changed` is called whenever the queue's length has changed. */
+  constructor(private readonly fd: number, private readonly changed: () => void) {}
+
+  get writableLength(): number {
+    return this.queued;
+  }
+
+  write(bytes: Buffer): void {
+    if (this.ended || bytes.length === 0) return;
+    this.queue.push(bytes);
+    this.queued += bytes.length;
+    this.changed();
+    this.next();
+  }
+
+  /** The shell is gone: what it did not take goes with it. */
+  dispose(): void {
+    this.ended = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.queue = [];
+    this.queued = 0;
+  }
+
+  private next(): void {
+    if (this.writing || this.retry || this.ended || this.queue.length === 0) return;
+    // What waited goes out together.
+    if (this.queue.length > 1) this.queue = [Buffer.concat(this.queue)];
+    const head = this.queue[0]!;
+    this.writing = true;
+    fs.write(this.fd, head, 0, head.length, null, (err, n) => {
+      this.writing = false;
+      if (this.ended) return;
+      if (err) {
+        if (err.code === 'EAGAIN' || err.code === 'EWOULDBLOCK') {
+          this.retry = setTimeout(() => {
+            this.retry = null;
+            this.next();
+          }, INPUT_RETRY_MS);
+          this.retry.unref?.();
+          return;
+        }
+        this.dispose();
+        this.changed();
+        return;
+      }
+      if (n < head.length) this.queue[0] = head.subarray(n);
+      else this.queue.shift();
+      this.queued -= n;
+      this.changed();
+      this.next();
+    });
+  }
+}
+
+/** The master side of the spawner's terminal, where there is one (not on Windows). */
+function masterFdOf(pty: IPty): number | null {
+  if (process.platform === 'win32') return null;
+  const fd = (pty as unknown as { _fd?: unknown })._fd;
+  return typeof fd === 'number' && Number.isInteger(fd) && fd >= 0 ? fd : null;
 }
 
 export class LocalPtySession extends TransportCallbacks implements SessionBackend {
@@ -72,8 +137,8 @@ export class LocalPtySession extends TransportCallbacks implements SessionBacken
     if (hold) this.pty?.pause();
     else this.pty?.resume();
   });
-  private writeSide: PtyWriteSide | null = null;
-  private drainWaited = false;
+  /** Input for the shell, where its terminal can be written without blocking. */
+  private input: PtyInput | null = null;
   private readonly encoder = new TextEncoder();
   /** Input bytes may end inside a character; the rest of it comes with the next write. */
   private readonly decoder = new TextDecoder('utf-8');
@@ -136,38 +201,27 @@ export class LocalPtySession extends TransportCallbacks implements SessionBacken
       this.dataCb?.(this.encoder.encode(text));
     });
     child.onExit(({ exitCode }) => {
+      this.input?.dispose();
       if (this.isClosed) return;
       this.isClosed = true;
       const cb = this.closeCb;
       this.closeCb = null;
       cb?.(LOCAL_TEXTS.exited(exitCode));
     });
-    this.writeSide = writeSideOf(child);
+    const fd = masterFdOf(child);
+    if (fd !== null) {
+      const input = new PtyInput(fd, () => this.gate.watch(input));
+      this.input = input;
+    }
     if (this.gate.held) child.pause();
     return { home };
   }
 
   write(data: string | Uint8Array): void {
     if (this.isClosed || !this.pty) return;
-    this.pty.write(typeof data === 'string' ? data : this.decoder.decode(data, { stream: true }));
-    this.watchInput();
-  }
-
-  /**
-   * Input the shell has not read waits in the write side; past the mark, output stops being read
-   * until it has gone. Its socket says "drain" when it is empty again, which it does because the
-   * mark lies above the socket's own high-water mark (so the write that crossed it returned false).
-   */
-  private watchInput(): void {
-    const side = this.writeSide;
-    if (!side) return;
-    this.gate.watch(side);
-    if (!this.gate.inputBackedUp || this.drainWaited) return;
-    this.drainWaited = true;
-    side.once('drain', () => {
-      this.drainWaited = false;
-      if (!this.isClosed) this.watchInput();
-    });
+    const text = typeof data === 'string' ? data : this.decoder.decode(data, { stream: true });
+    if (this.input) this.input.write(Buffer.from(text, 'utf8'));
+    else this.pty.write(text);
   }
 
   resize(cols: number, rows: number): void {
@@ -191,6 +245,7 @@ export class LocalPtySession extends TransportCallbacks implements SessionBacken
     if (this.isClosed) return;
     this.isClosed = true;
     this.closeCb = null;
+    this.input?.dispose();
     try {
       this.pty?.kill();
     } catch {

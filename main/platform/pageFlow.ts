@@ -36,7 +36,10 @@ export const PAGE_FLOW_MARKS: Readonly<FlowMarks> = Object.freeze({
   limit: PAGE_SEND_LIMIT,
 });
 
-/** Sends on one page socket, holding back the page's own frames while it does not read ours. */
+/**
+ * Sends on one page socket, holding back the page's own frames while it does not read ours. What
+ * waits is counted as the socket counts it: bytes of binary frames, characters of text frames.
+ */
 export class PageSendFlow {
   private readingHeld = false;
   private dropped = false;
