@@ -162,6 +162,13 @@ export class X11Windows {
     return tree === null ? null : pickWindow(parseWindowTree(tree), this.cls, look, others, taken);
   }
 
+  /** Every X window of the program's class, or null when the display cannot be asked now. */
+  async programWindows(): Promise<XWindowInfo[] | null> {
+    if (!this.usable) return null;
+    const tree = await this.run('xwininfo', ['-root', '-tree']);
+    return tree === null ? null : parseWindowTree(tree).filter((w) => w.cls === this.cls);
+  }
+
   /** The window's properties, or null when it is gone or is not one of the program's windows. */
   async props(id: string): Promise<XProps | null> {
     if (!this.usable || !X_ID.test(id)) return null;
