@@ -178,6 +178,8 @@ export class TelnetNegotiator {
     const out = new Uint8Array(buf.length);
     let n = 0;
     const len = buf.length;
+    let seFrom = -1;
+    let seAt = -1;
     let i = 0;
     while (i < len) {
       const j = buf.indexOf(IAC, i);
@@ -206,7 +208,13 @@ export class TelnetNegotiator {
         this.negotiate(cmd, buf[j + 2]);
         i = j + 3;
       } else if (cmd === SB) {
-        const end = findSubnegotiationEnd(buf, j + 2);
+        // A later IAC SB before the end found last time (or after a search that found none) ends
+        // at the same place: searching again for each would make a chunk of IAC SB cost its square.
+        if (!(seFrom >= 0 && seFrom <= j + 2 && (seAt < 0 || seAt >= j + 2))) {
+          seFrom = j + 2;
+          seAt = findSubnegotiationEnd(buf, j + 2);
+        }
+        const end = seAt;
         if (end >= 0) {
           this.subnegotiate(buf.subarray(j + 2, end));
           i = end + 2;

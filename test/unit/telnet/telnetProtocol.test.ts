@@ -130,6 +130,26 @@ describe('receive', () => {
     expect(n.pendingBytes).toBe(0);
   });
 
+  test('a chunk of nothing but IAC SB is dropped in one pass, holding at most its last 4,096 bytes', () => {
+    const { n } = started();
+    // Searched anew for each IAC SB, this would take minutes.
+    const flood = new Uint8Array(1024 * 1024).map((_, i) => (i % 2 ? SB : IAC));
+    const first = n.receive(flood);
+    expect(first.data.length).toBe(0);
+    expect(n.pendingBytes).toBeLessThanOrEqual(4096);
+    // The IAC SB held back ends at the next IAC SE, the pairs inside it stepped over.
+    const next = n.receive(b(IAC, SE, 'after'));
+    expect(Buffer.from(next.data).toString('latin1')).toBe('after');
+    expect(n.pendingBytes).toBe(0);
+  });
+
+  test('IAC SB commands after one that ended each end at their own IAC SE', () => {
+    const { n } = started();
+    const out = feed(n, [b(IAC, SB, 99, IAC, SE, IAC, SB, OPT_TTYPE, 1, IAC, SE, 'x', IAC, SB, OPT_TTYPE, 1, IAC, SE)]);
+    expect(Buffer.from(out.data[0]).toString('latin1')).toBe('x');
+    expect(out.replies[0]).toEqual([TTYPE_IS_XTERM, TTYPE_IS_XTERM]);
+  });
+
   test('a short unterminated IAC SB waits for more', () => {
     const { n } = started();
     const out = feed(n, [b('a', IAC, SB, OPT_TTYPE, 1)]);
