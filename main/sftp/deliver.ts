@@ -7,6 +7,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import { mkdirp, sftpStat } from './remoteFs';
+import { putFile, STALL_MS } from './transfer';
+import { READ_TEXTS } from '../platform/regularFile';
 import type { RemoteSession } from './sftpIpc';
 
 export const CONFIRM_BYTES = 50 * 1024 * 1024;
@@ -138,6 +140,8 @@ export async function inspectLocalFiles(paths: string[]): Promise<LocalFile[]> {
     const st = await fs.stat(p).catch(() => null);
     if (!st) throw new Error(`파일을 찾을 수 없습니다: ${p}`);
     if (st.isDirectory()) throw new Error(`폴더는 올릴 수 없습니다 (파일만 가능): ${path.basename(p)}`);
+    // A pipe or a device (a link to /dev/zero, say) has no end to send.
+    if (!st.isFile()) throw new Error(READ_TEXTS.notRegular(p));
     out.push({ path: p, name: path.basename(p), size: st.size });
   }
   return out;
@@ -162,25 +166,25 @@ export function remotePathsFor(folder: string, files: LocalFile[], keepNames: bo
   return names.map((n) => path.posix.join(folder, n));
 }
 
-function fastPut(ch: SFTPWrapper, local: string, remote: string, step: (moved: number) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ch.fastPut(local, remote, { step: (moved) => step(moved) }, (err) => (err ? reject(err) : resolve()));
-  });
-}
-
-/** Copies the files one after another; the first failure fails the whole upload. */
+/**
+ * Copies the files one after another; the first failure fails the whole upload. Each copy is
+ * abandoned when the server moves nothing for `stallMs`, its partial remote file removed.
+ */
 export async function uploadFiles(
   ch: SFTPWrapper,
   folder: string,
   files: LocalFile[],
   remotePaths: string[],
   progress: (done: number, total: number) => void,
+  stallMs = STALL_MS,
 ): Promise<string[]> {
   await mkdirp(ch, folder);
   const total = files.reduce((a, f) => a + f.size, 0);
   let before = 0;
   for (let i = 0; i < files.length; i++) {
-    await fastPut(ch, files[i].path, remotePaths[i], (moved) => progress(before + moved, total));
+    const size = files[i].size;
+    // A file that grew since it was looked at still moves the bar no further than its own share.
+    await putFile(ch, files[i].path, remotePaths[i], (moved) => progress(before + Math.min(moved, size), total), undefined, { stallMs });
     before += files[i].size;
     progress(before, total);
   }
@@ -223,6 +227,8 @@ export interface DeliverDeps {
   currentDir(s: RemoteSession, ch: SFTPWrapper, hint: unknown): Promise<{ dir: string; guessed: boolean }>;
   progress(p: UploadProgress): void;
   now?(): number;
+  /** How long an upload may move nothing before it is given up (shorter in tests). */
+  stallMs?: number;
 }
 
 export async function deliverFiles(deps: DeliverDeps, sessionId: string, paths: string[], target: DeliverTarget): Promise<DeliverResult> {
@@ -271,7 +277,7 @@ export async function deliverFiles(deps: DeliverDeps, sessionId: string, paths: 
       lastSent = at;
       deps.progress({ sessionId, done, total: t });
     }
-  });
+  }, deps.stallMs);
 
   if (toClaude) {
     void cleanupOld(ch, home).catch(() => {});

@@ -9,6 +9,7 @@ import type { SFTPWrapper } from 'ssh2';
 import { PRIVATE_DIR_MODE, createPrivateFile } from '../platform/privateDir';
 import { REMOTE_FS_TEXTS, REQUEST_DEADLINE_MS, mkdirp, within } from './remoteFs';
 import { HOST_TEXTS } from '../platform/texts';
+import { READ_TEXTS } from '../platform/regularFile';
 import { splitExtension, windowsSafeName } from './transferNames';
 
 import type { FtpEntry } from '../../shared/ftpEntry';
@@ -537,9 +538,12 @@ export async function putFile(
   let handle: Buffer | undefined;
   let local: fs.FileHandle | undefined;
   try {
-    local = await watch.local(() => fs.open(from, 'r'));
+    // Without O_NONBLOCK a pipe put in the file's place would hold a pool thread until a writer came.
+    local = await watch.local(() => fs.open(from, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0)));
     const fh = local;
-    const size = (await watch.local(() => fh.stat())).size;
+    const st = await watch.local(() => fh.stat());
+    if (!st.isFile()) throw new Error(READ_TEXTS.notRegular(from));
+    const size = st.size;
     handle = await watch.wait(sftpCall<Buffer>((cb) => ch.open(to, 'w', cb)));
     const h = handle;
     let done = 0;

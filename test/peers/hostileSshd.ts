@@ -196,6 +196,10 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
         removed.push(p);
         sftp.status(reqid, STATUS.OK);
       });
+      sftp.on('MKDIR', (reqid, p) => {
+        dirs.add(p);
+        sftp.status(reqid, STATUS.OK);
+      });
       sftp.on('OPENDIR', (reqid, p) => {
         if (dirs.has(p)) sftp.handle(reqid, newHandle(p, true));
         else sftp.status(reqid, STATUS.NO_SUCH_FILE);
