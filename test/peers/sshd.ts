@@ -315,7 +315,11 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
       killConnections(signal = 'SIGKILL') {
         let n = 0;
         for (const monitor of childrenOf(pid)) {
-          for (const p of [...childrenOf(monitor), monitor]) {
+          // Its children are listed before anything is killed, and the monitor goes first: once its
+          // child is killed, a monitor may exit and be reaped before it is reached, and then would
+          // not be counted (nor would a child it had left).
+          const children = childrenOf(monitor);
+          for (const p of [monitor, ...children]) {
             try {
               process.kill(p, signal);
               if (p === monitor) n++;
