@@ -13,12 +13,15 @@
 //   after a collection at the start and at the end, checked to arrive whole and in order;
 // - many sessions: tabs streaming at once, back-end memory per session and how evenly they share.
 // - file links: a hover over a 30,000-character line, against a hover on a one-row line.
+// - hostile floods: back-end memory while telnet peers repeat option requests or terminal queries
+//   and never read, and while a page acknowledges output it never reads.
 // Needs root (the throwaway sshd) and Chromium on PATH. Environment variables shorten it:
 // BENCH_STREAM_MIB, BENCH_TERM_MIB, BENCH_ROUNDS, BENCH_FLOOD_S, BENCH_KEYS, BENCH_CONNECTS,
-// BENCH_SESSIONS, BENCH_MANY_S, BENCH_BIG_FLOOD_MB; BENCH_ONLY (a comma-separated list of links,
-// connect, output, flood, terminal, echo, bigflood, many) runs those alone; BENCH_TRACE adds to the
-// terminal benchmark the main thread's steps from Chromium's tracing (style, layout, paint, tasks
-// by where they were posted), and BENCH_TRACE_FILE=PREFIX keeps each such trace as PREFIX.<time>.json.
+// BENCH_SESSIONS, BENCH_MANY_S, BENCH_BIG_FLOOD_MB, BENCH_HOSTILE_S; BENCH_ONLY (a comma-separated
+// list of links, connect, output, flood, terminal, echo, bigflood, many, hostile) runs those alone;
+// BENCH_TRACE adds to the terminal benchmark the main thread's steps from Chromium's tracing
+// (style, layout, paint, tasks by where they were posted), and BENCH_TRACE_FILE=PREFIX keeps each
+// such trace as PREFIX.<time>.json.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,6 +42,7 @@ import { CdpBrowser } from './cdpPage';
 import { envNumber, MIB } from './util';
 import { benchLinkHover } from './linkHover';
 import { benchBigFlood } from './flood';
+import { benchHostileFloods } from './hostile';
 
 // Run from the project folder (npm run bench).
 const ROOT = process.cwd();
@@ -51,6 +55,7 @@ const CONNECTS = envNumber('BENCH_CONNECTS', 5);
 const SESSIONS = envNumber('BENCH_SESSIONS', 50);
 const MANY_S = envNumber('BENCH_MANY_S', 15);
 const BIG_FLOOD_MB = envNumber('BENCH_BIG_FLOOD_MB', 500);
+const HOSTILE_S = envNumber('BENCH_HOSTILE_S', 10);
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean));
 const runs = (phase: string): boolean => ONLY.size === 0 || ONLY.has(phase);
 /** The window page's size: a terminal of a common laptop window. */
@@ -143,6 +148,8 @@ async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile, 
       await raw.close();
     }
   }
+
+  if (runs('hostile')) for (const line of await benchHostileFloods(windowUrl, HOSTILE_S)) console.log(line);
 }
 
 async function main(): Promise<void> {

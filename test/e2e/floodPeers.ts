@@ -24,16 +24,30 @@ export function rssOf(pid: number): number {
  */
 export async function startCookieTarget(env: Record<string, string> = {}): Promise<Target> {
   const t = await startTarget(env);
-  const code = new URL(t.backend.urls[0]!).searchParams.get('t') ?? '';
-  const cookie = await new Promise<string | null>((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port: t.port, path: `/?w=${t.windowId}&t=${encodeURIComponent(code)}`, agent: false }, (res) => {
+  const cookie = await cookieOf(t.backend.urls[0]!);
+  return cookie ? { ...t, cookie } : t;
+}
+
+/** Trades a window address's code for the cookie it gives; null when it gives none. */
+export function cookieOf(windowUrl: string): Promise<string | null> {
+  const url = new URL(windowUrl);
+  return new Promise<string | null>((resolve) => {
+    const req = http.get({ host: url.hostname, port: Number(url.port), path: url.pathname + url.search, agent: false }, (res) => {
       res.resume();
       const set = res.headers['set-cookie']?.[0];
       resolve(set ? set.split(';')[0]! : null);
     });
     req.on('error', () => resolve(null));
   });
-  return cookie ? { ...t, cookie } : t;
+}
+
+/** What a page socket needs to reach a window. */
+export type WindowAddress = Pick<Target, 'host' | 'windowId' | 'cookie' | 'origin'>;
+
+/** The address of a window from the address it is opened at, with the cookie already traded for. */
+export function windowAddress(windowUrl: string, cookie: string): WindowAddress {
+  const url = new URL(windowUrl);
+  return { host: url.host, windowId: url.searchParams.get('w')!, cookie, origin: url.origin };
 }
 
 export interface FloodPeer {
@@ -151,7 +165,7 @@ export class PageClient {
     });
   }
 
-  static async open(t: Target): Promise<PageClient> {
+  static async open(t: WindowAddress): Promise<PageClient> {
     const ws = new WebSocket(`ws://${t.host}/ws?w=${t.windowId}`, { headers: { Cookie: t.cookie }, origin: t.origin });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
