@@ -10,7 +10,7 @@ import { Browser, type Bounds, type TargetInfo } from './browser';
 import { ChildWindowWatch } from './childWindows';
 import type { PageCookie } from './server';
 import { NET_WM_FULLSCREEN, X11Windows, type WindowLook, type XProps } from './x11Window';
-import { PageSendFlow } from './pageFlow';
+import { PageSendFlow } from './pageSendFlow';
 
 /** A page that closed its socket gets this long to come back (a reload) before its window counts as closed. */
 export const RELOAD_GRACE_MS = 3000;

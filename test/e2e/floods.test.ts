@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { instanceSocketPath, tellRunning } from '../../main/platform/instance';
-import { PAGE_SEND_LIMIT } from '../../main/platform/pageFlow';
+import { PAGE_SEND_LIMIT } from '../../main/platform/pageSendFlow';
 import { DO, IAC, OPT_NAWS, OPT_TTYPE, SB, SE, WILL } from '../../main/telnet/telnetProtocol';
 import { startSshd, TEST_USER, type Sshd } from '../peers/sshd';
 import { pollFor } from '../pollFor';
