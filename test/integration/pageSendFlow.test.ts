@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { PageSendFlow, type FlowMarks } from '../../main/platform/pageFlow';
+import { PageSendFlow, type FlowMarks } from '../../main/platform/pageSendFlow';
 import { pollFor } from '../pollFor';
 
 const KIB = 1024;
