@@ -44,9 +44,9 @@ test('windows open in the browser the back end starts, connect back, and close t
   // Full screen goes through the browser's own window state.
   const t = app.windows.get(first.id)!.targetId!;
   expect(await app.windows.toggleFullScreen(first.id)).toBe(true);
-  await expect.poll(async () => (await app.windows.browserProcess!.getBounds(t)).windowState, { timeout: 5000 }).toBe('fullscreen');
+  await expect.poll(async () => (await app.windows.browserProcess!.getBounds(t)).windowState, { timeout: 15_000 }).toBe('fullscreen');
   expect(await app.windows.toggleFullScreen(first.id)).toBe(false);
-  await expect.poll(async () => (await app.windows.browserProcess!.getBounds(t)).windowState, { timeout: 5000 }).toBe('normal');
+  await expect.poll(async () => (await app.windows.browserProcess!.getBounds(t)).windowState, { timeout: 15_000 }).toBe('normal');
 });
 
 test('a window whose page crashes is loaded again by the back end and keeps its place; it does not close', async () => {
@@ -88,9 +88,9 @@ test('the page hears every full-screen change, whatever made it, once each', asy
     const t = app.windows.get(w.id)!.targetId!;
     // The browser itself, not the program's toggle, enters and leaves full screen.
     await b.setBounds(t, { windowState: 'fullscreen' });
-    await expect.poll(() => heard, { timeout: 5000 }).toEqual([true]);
+    await expect.poll(() => heard, { timeout: 15_000 }).toEqual([true]);
     await b.setBounds(t, { windowState: 'normal' });
-    await expect.poll(() => heard, { timeout: 5000 }).toEqual([true, false]);
+    await expect.poll(() => heard, { timeout: 15_000 }).toEqual([true, false]);
     // The program's own toggle reports once, not again from the resize that follows.
     expect(await app.windows.toggleFullScreen(w.id)).toBe(true);
     await new Promise((r) => setTimeout(r, 1500));

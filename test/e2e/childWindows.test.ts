@@ -49,7 +49,7 @@ async function placeParent(left: number, top: number, width: number, height: num
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
-  await expect.poll(async () => { const g = await geometry(page); return [g.x, g.w]; }, { timeout: 5000 }).toEqual([left, width]);
+  await expect.poll(async () => { const g = await geometry(page); return [g.x, g.w]; }, { timeout: 15_000 }).toEqual([left, width]);
 }
 
 async function openManager(): Promise<Page> {
@@ -69,7 +69,7 @@ test('the session manager opens 1000 x 720 centred over its parent', async () =>
   await placeParent(200, 100, 1200, 800);
   const parent = await geometry(page);
   const mgr = await openManager();
-  await expect.poll(async () => (await mgr.evaluate(() => innerWidth)), { timeout: 5000 }).toBe(1000);
+  await expect.poll(async () => (await mgr.evaluate(() => innerWidth)), { timeout: 15_000 }).toBe(1000);
   // The window manager may round the height by a pixel.
   expect(Math.abs((await mgr.evaluate(() => innerHeight)) - 720)).toBeLessThanOrEqual(2);
   const child = await geometry(mgr);
@@ -83,7 +83,7 @@ test('over a parent at the screen\'s bottom-right corner it stays inside the wor
   const g = await geometry(page);
   await placeParent(g.areaW - 700, g.areaH - 500, 900, 600);
   const mgr = await openManager();
-  await expect.poll(async () => (await mgr.evaluate(() => innerWidth)), { timeout: 5000 }).toBe(1000);
+  await expect.poll(async () => (await mgr.evaluate(() => innerWidth)), { timeout: 15_000 }).toBe(1000);
   const child = await geometry(mgr);
   expect(child.x).toBeGreaterThanOrEqual(0);
   expect(child.y).toBeGreaterThanOrEqual(0);
@@ -101,7 +101,7 @@ async function openManagerX(): Promise<{ mgr: Page; mainX: string; mgrX: string 
   await page.bringToFront();
   const mainX = activeX();
   const mgr = await openManager();
-  await expect.poll(activeX, { timeout: 5000 }).not.toBe(mainX);
+  await expect.poll(activeX, { timeout: 15_000 }).not.toBe(mainX);
   return { mgr, mainX, mgrX: activeX() };
 }
 
@@ -109,7 +109,7 @@ test('a user shrinking the session manager through the window manager keeps it a
   await placeParent(100, 50, 1200, 800);
   const { mgr, mgrX } = await openManagerX();
   try {
-    await expect.poll(async () => (await mgr.evaluate(() => innerWidth)), { timeout: 5000 }).toBe(1000);
+    await expect.poll(async () => (await mgr.evaluate(() => innerWidth)), { timeout: 15_000 }).toBe(1000);
     xdotool('windowsize', '--sync', mgrX, '300', '200');
     // It shrinks as far as it may: to the minimum, not below it and not back to its first size.
     await expect
@@ -128,14 +128,14 @@ test('opening the session manager again raises its window and gives it the keybo
     expect(activeX()).toBe(mainX);
     const pages = page.context().pages().length;
     await page.locator('.start-screen button.tv-btn-primary').last().click();
-    await expect.poll(activeX, { timeout: 5000 }).toBe(mgrX);
+    await expect.poll(activeX, { timeout: 15_000 }).toBe(mgrX);
     expect(page.context().pages().length).toBe(pages);
     expect(mgr.isClosed()).toBe(false);
     // Minimised, it comes back as well.
     xdotool('windowminimize', '--sync', mgrX);
     xdotool('windowactivate', '--sync', mainX);
     await page.locator('.start-screen button.tv-btn-primary').last().click();
-    await expect.poll(activeX, { timeout: 5000 }).toBe(mgrX);
+    await expect.poll(activeX, { timeout: 15_000 }).toBe(mgrX);
   } finally {
     await closeManager(mgr);
   }

@@ -83,7 +83,11 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
         const gone = new Promise((r) => proc.once('exit', r));
         proc.kill('SIGTERM');
         await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-        if (proc.exitCode === null) proc.kill('SIGKILL');
+        // Removed only once it has gone: a process still ending may write into the folder.
+        if (proc.exitCode === null && proc.signalCode === null) {
+          proc.kill('SIGKILL');
+          await gone;
+        }
       }
       fs.rmSync(userData, { recursive: true, force: true });
     },

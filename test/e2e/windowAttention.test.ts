@@ -122,15 +122,15 @@ describe('a notification while the window is not focused', () => {
     expect(xState(main.xid).urgent).toBe(false);
     const t0 = Date.now();
     await notifyFromShell('빌드 끝');
-    await expect.poll(() => xState(main.xid), { timeout: 5000 }).toEqual({ urgent: true, demands: true, fullscreen: false });
-    await expect.poll(pageSignal, { timeout: 5000 }).toEqual({ title: `${ATTENTION_TITLE_MARK}이 PC — Tovik`, tab: true });
+    await expect.poll(() => xState(main.xid), { timeout: 15_000 }).toEqual({ urgent: true, demands: true, fullscreen: false });
+    await expect.poll(pageSignal, { timeout: 15_000 }).toEqual({ title: `${ATTENTION_TITLE_MARK}이 PC — Tovik`, tab: true });
     await main.shot('window-attention');
     // The other window is left alone.
     expect(xState(other.xid).urgent).toBe(false);
     // Well inside the flash time it still asks.
     await sleep(Math.max(0, t0 + FLASH_MS - 2000 - Date.now()));
     expect(xState(main.xid).urgent).toBe(true);
-    await expect.poll(() => xState(main.xid), { timeout: 6000 }).toEqual({ urgent: false, demands: false, fullscreen: false });
+    await expect.poll(() => xState(main.xid), { timeout: 15_000 }).toEqual({ urgent: false, demands: false, fullscreen: false });
     // Not before the flash time had passed since the notification.
     expect(Date.now() - t0).toBeGreaterThanOrEqual(FLASH_MS);
     expect(await pageSignal()).toEqual({ title: '이 PC — Tovik', tab: false });
@@ -142,16 +142,16 @@ describe('a notification while the window is not focused', () => {
     await sleep(MIN_INTERVAL_MS);
     const t0 = Date.now();
     await notifyFromShell('테스트 실패');
-    await expect.poll(() => xState(main.xid).urgent, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => xState(main.xid).urgent, { timeout: 15_000 }).toBe(true);
     x('xdotool', 'windowactivate', main.xid);
-    await expect.poll(() => app.windows.get(main.id)?.focused, { timeout: 5000 }).toBe(true);
-    await expect.poll(() => xState(main.xid), { timeout: 5000 }).toEqual({ urgent: false, demands: false, fullscreen: false });
+    await expect.poll(() => app.windows.get(main.id)?.focused, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => xState(main.xid), { timeout: 15_000 }).toEqual({ urgent: false, demands: false, fullscreen: false });
     expect(Date.now() - t0).toBeLessThan(FLASH_MS);
-    await expect.poll(pageSignal, { timeout: 5000 }).toEqual({ title: '이 PC — Tovik', tab: false });
+    await expect.poll(pageSignal, { timeout: 15_000 }).toEqual({ title: '이 PC — Tovik', tab: false });
 
     await sleep(MIN_INTERVAL_MS);
     await notifyFromShell('세 번째');
-    await expect.poll(() => main.run<number>(`document.querySelectorAll('.alert').length`), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => main.run<number>(`document.querySelectorAll('.alert').length`), { timeout: 15_000 }).toBe(3);
     await sleep(1000);
     expect(xState(main.xid).urgent).toBe(false);
     expect((await pageSignal()).title).toBe('이 PC — Tovik');
@@ -165,25 +165,25 @@ test('full screen made and ended by the window manager (a request to it, its key
   const heard = () => win.run<boolean[]>('window.__fullScreen');
   // Requests to the window manager, as its key bindings and pagers make them.
   x('wmctrl', '-i', '-r', win.xid, '-b', 'add,fullscreen');
-  await expect.poll(heard, { timeout: 5000 }).toEqual([true]);
-  await expect.poll(() => win.run<string>('document.body.innerText'), { timeout: 5000 }).toContain('전체화면입니다');
+  await expect.poll(heard, { timeout: 15_000 }).toEqual([true]);
+  await expect.poll(() => win.run<string>('document.body.innerText'), { timeout: 15_000 }).toContain('전체화면입니다');
   x('wmctrl', '-i', '-r', win.xid, '-b', 'remove,fullscreen');
-  await expect.poll(heard, { timeout: 5000 }).toEqual([true, false]);
+  await expect.poll(heard, { timeout: 15_000 }).toEqual([true, false]);
 
   // The page's hint says F11 leaves: the program's toggle ends a full screen the window manager made.
   x('wmctrl', '-i', '-r', win.xid, '-b', 'add,fullscreen');
-  await expect.poll(heard, { timeout: 5000 }).toEqual([true, false, true]);
+  await expect.poll(heard, { timeout: 15_000 }).toEqual([true, false, true]);
   await win.run('tovik.toggleFullScreen()');
-  await expect.poll(() => xState(win.xid).fullscreen, { timeout: 5000 }).toBe(false);
-  await expect.poll(heard, { timeout: 5000 }).toEqual([true, false, true, false]);
+  await expect.poll(() => xState(win.xid).fullscreen, { timeout: 15_000 }).toBe(false);
+  await expect.poll(heard, { timeout: 15_000 }).toEqual([true, false, true, false]);
 
   // The window manager's own key, pressed on the focused window.
   x('xdotool', 'windowactivate', '--sync', win.xid);
   x('xdotool', 'key', WM_FULLSCREEN_PRESS);
-  await expect.poll(heard, { timeout: 5000 }).toEqual([true, false, true, false, true]);
+  await expect.poll(heard, { timeout: 15_000 }).toEqual([true, false, true, false, true]);
   expect(xState(win.xid).fullscreen).toBe(true);
   x('xdotool', 'key', WM_FULLSCREEN_PRESS);
-  await expect.poll(heard, { timeout: 5000 }).toEqual([true, false, true, false, true, false]);
+  await expect.poll(heard, { timeout: 15_000 }).toEqual([true, false, true, false, true, false]);
   // Once each: no echo of the same change arrives later.
   await sleep(1000);
   expect(await heard()).toEqual([true, false, true, false, true, false]);

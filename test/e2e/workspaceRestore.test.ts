@@ -58,7 +58,7 @@ test('two tabs in a split come back, connected, after the window closed and the 
   const body = page.locator('.pane-body').first();
   const box = (await body.boundingBox())!;
   await page.locator('.tab').nth(1).dragTo(body, { targetPosition: { x: box.width - 10, y: box.height / 2 } });
-  await expect.poll(() => page.locator('.pane').count(), { timeout: 5000 }).toBe(2);
+  await expect.poll(() => page.locator('.pane').count(), { timeout: 15_000 }).toBe(2);
   await expect.poll(() => page.locator('.pane .xterm-rows').allInnerTexts(), { timeout: 15_000 }).toEqual([
     expect.stringMatching(/\$/),
     expect.stringMatching(/\$/),

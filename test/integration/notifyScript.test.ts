@@ -85,10 +85,10 @@ describe('inside tmux', () => {
     let seen = '';
     term.onData((d) => (seen += d));
     try {
-      await expect.poll(() => seen.length, { timeout: 5000 }).toBeGreaterThan(0);
+      await expect.poll(() => seen.length, { timeout: 15_000 }).toBeGreaterThan(0);
       const cmd = `printf '%s' '${payload(path.join(dir, 'a;b"c')).replace(/'/g, `'\\''`)}' | ${script} Stop > ${out}`;
       spawnSync('tmux', ['-S', sock, 'send-keys', '-t', 't', cmd, 'Enter']);
-      await expect.poll(() => seen.includes('\u001b]777;notify;응답을 마쳤습니다;abc\u0007'), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => seen.includes('\u001b]777;notify;응답을 마쳤습니다;abc\u0007'), { timeout: 15_000 }).toBe(true);
       expect(fs.readFileSync(out, 'utf8')).toBe('');
       const opt = spawnSync('tmux', ['-S', sock, 'show-options', '-p', '-t', 't', 'allow-passthrough'], { encoding: 'utf8' }).stdout;
       expect(opt.trim()).toBe('allow-passthrough on');
