@@ -133,6 +133,9 @@ export function ttypeIsBytes(): Uint8Array {
   return concat([new Uint8Array([IAC, SB, OPT_TTYPE, TTYPE_IS]), name, new Uint8Array([IAC, SE])]);
 }
 
+/** The same answer to every TTYPE SEND, made once. */
+const TTYPE_IS_ANSWER = ttypeIsBytes();
+
 /** The option state of one connection and the walk over what the server sends. */
 export class TelnetNegotiator {
   size: TermSize = { cols: 80, rows: 24 };
@@ -152,11 +155,15 @@ export class TelnetNegotiator {
   private pending: Uint8Array = EMPTY;
   private replies: Uint8Array[] = [];
 
-  constructor(private readonly trace: TraceFn = () => {}) {}
+  /** The last window-size report: a server that asks again and again gets the same bytes. */
+  private report: { cols: number; rows: number; bytes: Uint8Array } | null = null;
+
+  /** Without a trace function nothing is traced (and no trace text is made). */
+  constructor(private readonly trace?: TraceFn) {}
 
   /** The offer sent once the connection stands: WILL NAWS, WILL TTYPE, DO SGA in one write. */
   start(): Uint8Array {
-    this.trace('→ WILL NAWS, WILL TTYPE, DO SGA');
+    this.trace?.('→ WILL NAWS, WILL TTYPE, DO SGA');
     this.localOn.add(OPT_NAWS);
     this.localOn.add(OPT_TTYPE);
     this.remoteOn.add(OPT_SGA);
@@ -226,7 +233,7 @@ export class TelnetNegotiator {
           break;
         }
       } else {
-        this.trace(`← ${cmdName(cmd)} (무시)`);
+        this.trace?.(`← ${cmdName(cmd)} (무시)`);
         i = j + 2;
       }
     }
@@ -244,17 +251,18 @@ export class TelnetNegotiator {
   private windowSize(): Uint8Array | null {
     if (!this.nawsEnabled) return null;
     const { cols, rows } = this.size;
-    this.trace(`→ SB NAWS ${cols}x${rows}`);
-    return nawsBytes(cols, rows);
+    this.trace?.(`→ SB NAWS ${cols}x${rows}`);
+    if (this.report?.cols !== cols || this.report.rows !== rows) this.report = { cols, rows, bytes: nawsBytes(cols, rows) };
+    return this.report.bytes;
   }
 
   private answer(cmd: number, opt: number): void {
-    this.trace(`→ ${cmdName(cmd)} ${optName(opt)}`);
+    this.trace?.(`→ ${cmdName(cmd)} ${optName(opt)}`);
     this.replies.push(new Uint8Array([IAC, cmd, opt]));
   }
 
   private negotiate(cmd: number, opt: number): void {
-    this.trace(`← ${cmdName(cmd)} ${optName(opt)}`);
+    this.trace?.(`← ${cmdName(cmd)} ${optName(opt)}`);
     switch (cmd) {
       case DO:
         if (opt === OPT_NAWS || opt === OPT_TTYPE) {
@@ -296,8 +304,8 @@ export class TelnetNegotiator {
   private subnegotiate(body: Uint8Array): void {
     if (body.length === 0) return;
     if (body[0] === OPT_TTYPE && body[1] === TTYPE_SEND) {
-      this.trace(`← SB TTYPE SEND  →  SB TTYPE IS ${TERMINAL_TYPE}`);
-      this.replies.push(ttypeIsBytes());
+      this.trace?.(`← SB TTYPE SEND  →  SB TTYPE IS ${TERMINAL_TYPE}`);
+      this.replies.push(TTYPE_IS_ANSWER);
     }
   }
 }
