@@ -1,10 +1,11 @@
 // Hostile peers that pour bytes into the real back end (its own process, no browser) and read
-// nothing back: a telnet server flooding option requests, remotes that keep asking the terminal
-// where its cursor is (over telnet, a local shell and the test sshd), and a page socket that
-// acknowledges output it never reads. For each, the back end keeps answering requests and its
+// nothing back: a telnet server flooding option requests or data, remotes that keep asking the
+// terminal where its cursor is (over telnet, a local shell and the test sshd), and a page socket
+// that acknowledges output it never reads. For each, the back end keeps answering requests and its
 // resident size stays within GROWTH_MAX of what it was when the flood began; each flood runs until
 // the back end has either taken a large volume from the peer or has stopped taking anything.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { instanceSocketPath, tellRunning } from '../../main/platform/instance';
@@ -150,6 +151,25 @@ describe('a telnet server floods option requests and never reads', () => {
     expect(r.outcome).toBe(outcome);
     await page.request('disconnect', sid);
     await pollFor('the peer to be let go', () => p.open() === 0, 20_000, 20);
+  });
+});
+
+describe('a telnet server floods data into a page that acknowledges at once', () => {
+  const random = crypto.randomBytes(1024 * 1024);
+  const cases: { name: string; pattern: Buffer }[] = [
+    { name: 'random bytes', pattern: random },
+    // The parser's worst cases: every byte a doubled 255, or the start of a subnegotiation.
+    { name: 'doubled 255s', pattern: Buffer.alloc(1024 * 1024, 255) },
+    { name: 'unterminated subnegotiations', pattern: repeat([IAC, SB]) },
+  ];
+  test.each(cases)('$name', { timeout: TEST_MS }, async ({ name, pattern }) => {
+    const p = await peer(pattern);
+    const page = await PageClient.open(await freshWindow());
+    terminalAnswering(page);
+    const sid = await connectSession(page, telnetProfile(p.port, `data-${name.length}`));
+    const r = await weather(`data: ${name}`, p.taken);
+    expect(r.outcome).toBe('volume');
+    await page.request('disconnect', sid);
   });
 });
 
