@@ -77,10 +77,12 @@ const QUERIES = '\x1b[6n\x1b[c';
 
 /**
  * Plays the page's terminal for one session: acknowledges each batch at once and answers every
- * query in it, in order, the way the terminal would (a page client serves one session here). Answers how many output bytes it has seen.
+ * query in it, in order, the way the terminal would (a page client serves one session here).
+ * Answers how many output bytes it has seen and how many queries it has answered.
  */
-function terminalAnswering(page: PageClient): () => number {
+function terminalAnswering(page: PageClient): { seen: () => number; asked: () => number } {
   let seen = 0;
+  let asked = 0;
   let carry = '';
   // The page's one session; its output may come before the answer to its connect.
   page.onOutput((sid, bytes) => {
@@ -90,6 +92,7 @@ function terminalAnswering(page: PageClient): () => number {
     let end = 0;
     for (const m of text.matchAll(/\x1b\[(?:6n|c)/g)) {
       answers += m[0] === '\x1b[c' ? DA : CPR;
+      asked++;
       end = m.index + m[0].length;
     }
     // A query cut at the end of a batch is finished by the next one.
@@ -98,7 +101,7 @@ function terminalAnswering(page: PageClient): () => number {
     if (answers) page.oneway('input', sid, answers);
     page.oneway('ack', sid, bytes.length);
   });
-  return () => seen;
+  return { seen: () => seen, asked: () => asked };
 }
 
 type Outcome = 'held' | 'volume';
@@ -174,13 +177,13 @@ describe('a telnet server floods data into a page that acknowledges at once', ()
 });
 
 describe('a remote asks the terminal for its cursor in a loop and never reads', () => {
-  const loop = `while :; do printf '\\033[6n\\033[c'; done`;
+  // Raw and without echo, as a full-screen program runs: the terminal's answers wait unread.
+  const loop = `stty raw -echo; while :; do printf '\\033[6n\\033[c'; done`;
   const cases: { name: string; profile: () => Promise<unknown> }[] = [
     { name: 'over telnet', profile: async () => telnetProfile((await peer(Buffer.from(QUERIES.repeat(8192), 'latin1'))).port, 'dsr-telnet') },
     {
       name: 'in a local shell',
-      // Raw and without echo, as a full-screen program runs: the terminal's answers wait unread.
-      profile: async () => ({ ...telnetProfile(0, 'dsr-local'), protocol: 'local', host: '', port: 0, localShell: `/bin/sh -c "stty raw -echo; ${loop}"` }),
+      profile: async () => ({ ...telnetProfile(0, 'dsr-local'), protocol: 'local', host: '', port: 0, localShell: `/bin/sh -c "${loop}"` }),
     },
     {
       name: 'over ssh',
@@ -189,12 +192,13 @@ describe('a remote asks the terminal for its cursor in a loop and never reads', 
   ];
   test.each(cases)('$name', { timeout: TEST_MS }, async ({ name, profile }) => {
     const page = await PageClient.open(await freshWindow());
-    const seen = terminalAnswering(page);
+    const { seen, asked } = terminalAnswering(page);
     const sid = await connectSession(page, await profile());
+    // A shell prints its prompt first; the flood has begun once the first query is answered.
+    await pollFor('the queries to begin', () => asked() > 0, FLOOD_WAIT_MS, 10);
     const r = await weather(`queries ${name}`, seen);
     // The remote never reads, so its answers back up, and the session stops reading it.
     expect(r.outcome).toBe('held');
-    expect(seen()).toBeGreaterThan(0);
     await page.request('disconnect', sid);
   });
 });
