@@ -1,5 +1,6 @@
 // Input for a far side that has stopped reading it: a raw telnet peer that floods terminal queries
-// and reads nothing for a while, and a local shell in raw mode that reads nothing until told. The
+// and reads nothing for a while, and a local shell and an SSH remote (the test sshd) in raw mode
+// that read nothing, or nothing until told. The
 // session's own process never blocks on that input, holds its output meanwhile, and once the far
 // side reads again every byte of the input arrives, in order, and output flows again.
 
@@ -9,9 +10,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { TelnetSession } from '../../main/telnet/telnetSession';
 import { LocalPtySession } from '../../main/localPtySession';
+import { SshSession } from '../../main/ssh/sshSession';
+import { startSshd, trustSshdIn, type Sshd } from '../peers/sshd';
 import { INPUT_HIGH_WATER } from '../../main/transport';
 import type { PublicProfile } from '../../shared/types';
 import { pollFor } from '../pollFor';
@@ -113,5 +116,75 @@ describe('a local shell in raw mode that reads nothing until told', () => {
     await pollFor('the shell to report what it read', () => out.includes('SUM '), WAIT_MS, 10);
     await pollFor('the whole report', () => /SUM [0-9a-f]{32}\./.test(out), WAIT_MS, 10);
     expect(/SUM ([0-9a-f]{32})\./.exec(out)![1]).toBe(sum);
+  });
+});
+
+describe('an SSH remote in raw mode that does not read', () => {
+  let sshd: Sshd;
+  let home: string;
+  const homeBefore = process.env.HOME;
+  beforeAll(async () => {
+    // known_hosts is read from this PC's home: these tests get their own.
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-home-'));
+    process.env.HOME = home;
+    sshd = await startSshd();
+    trustSshdIn(home, sshd);
+  });
+  afterAll(async () => {
+    process.env.HOME = homeBefore;
+    await sshd?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  function ssh(boot: string): SshSession {
+    const s = new SshSession('s1', profile({ host: sshd.host, port: sshd.port, username: sshd.user, privateKeyPath: sshd.keyPath }), boot);
+    cleanups.push(() => s.close());
+    return s;
+  }
+
+  test('that asks for its cursor in a loop: output stops with the unread answers at the mark', async () => {
+    const s = ssh(`stty raw -echo; while :; do printf '\\033[6n\\033[c'; done`);
+    let seen = 0;
+    let biggest = 0;
+    let carry = '';
+    s.onData((d) => {
+      seen += d.length;
+      const text = carry + Buffer.from(d).toString('latin1');
+      const n = text.split('\x1b[c').length - 1;
+      carry = text.slice(text.lastIndexOf('\x1b[c') + 3).slice(-2);
+      if (n) {
+        s.write(ANSWERS.repeat(n));
+        biggest = Math.max(biggest, n * ANSWERS.length);
+      }
+    });
+    await s.connect({ cols: 80, rows: 24 }, {});
+    await pollFor('the session to stop reading', async () => {
+      const before = seen;
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+      return seen > 0 && seen === before && s.stream!.writableLength > INPUT_HIGH_WATER;
+    }, WAIT_MS, 10);
+    // What waits is the mark and the answers to the last batch read, no more.
+    expect(s.stream!.writableLength).toBeLessThanOrEqual(INPUT_HIGH_WATER + biggest);
+  });
+
+  test('that reads nothing until told: input past the window and the mark arrives whole', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-sshin-'));
+    fs.chmodSync(dir, 0o777);
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const fifo = path.join(dir, 'go');
+    execFileSync('mkfifo', ['-m', '666', fifo]);
+    // More than the server's channel window (2 MiB), so that input waits here too.
+    const size = 4 * 1024 * 1024;
+    const s = ssh(`stty raw -echo; printf READY; read x < ${fifo}; printf 'SUM %s.' "$(head -c ${size} | md5sum | cut -c1-32)"; exec cat > /dev/null`);
+    let out = '';
+    s.onData((d) => (out += Buffer.from(d).toString('utf8')));
+    await s.connect({ cols: 80, rows: 24 }, {});
+    await pollFor('the remote to be ready', () => out.includes('READY'), WAIT_MS, 10);
+    const input = Buffer.from(crypto.randomBytes(size).map((b) => 0x20 + (b % 95)));
+    for (let at = 0; at < size; at += 16384) s.write(input.subarray(at, at + 16384));
+    await pollFor('input to wait past the mark', () => s.stream!.writableLength > INPUT_HIGH_WATER, WAIT_MS, 10);
+    fs.writeFileSync(fifo, 'go\n');
+    await pollFor('the remote to report what it read', () => /SUM [0-9a-f]{32}\./.test(out), WAIT_MS, 10);
+    expect(/SUM ([0-9a-f]{32})\./.exec(out)![1]).toBe(crypto.createHash('md5').update(input).digest('hex'));
   });
 });
