@@ -10,6 +10,8 @@ import { pickWindow, type WindowLook, type XWindowInfo } from './x11Window';
 
 /** How often the child windows are looked at while there are any: a closed one is noticed within this. */
 export const CHILD_LOOK_MS = 1000;
+/** A new child window is looked for this soon, so that one closed at once is noticed too. */
+export const FIRST_LOOK_MS = 150;
 /** Most child windows followed at once; past that new ones are not followed (pages open a few). */
 export const MAX_WATCHED_CHILDREN = 32;
 
@@ -43,9 +45,14 @@ export class ChildWindowWatch {
     });
   }
 
-  /** Child windows followed now, by target id (for tests of this class). */
+  /** Child windows followed now, by target id. */
   get watched(): string[] {
     return [...this.children.keys()];
+  }
+
+  /** Whether the X window of a child is known: from then on its loss is noticed. */
+  knows(targetId: string): boolean {
+    return !!this.children.get(targetId)?.xid;
   }
 
   private seen(info: unknown): void {
@@ -54,15 +61,19 @@ export class ChildWindowWatch {
     if (this.children.has(t.targetId) || !this.deps.isProgramWindow(t.openerId)) return;
     if (this.children.size >= MAX_WATCHED_CHILDREN) return;
     this.children.set(t.targetId, { targetId: t.targetId, xid: null });
-    this.schedule();
+    this.schedule(FIRST_LOOK_MS);
   }
 
-  private schedule(): void {
+  private schedule(soon?: number): void {
+    if (soon !== undefined && this.timer && !this.looking) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     if (this.timer || this.disposed || this.children.size === 0) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.look().finally(() => this.schedule());
-    }, this.deps.lookMs ?? CHILD_LOOK_MS);
+    }, soon ?? this.deps.lookMs ?? CHILD_LOOK_MS);
     // The looks never keep the program running by themselves.
     this.timer.unref?.();
   }

@@ -97,6 +97,8 @@ export class WindowHost {
   private readonly focusListeners = new Set<(w: AppWindow) => void>();
   /** The X side of the windows, where there is one. */
   private readonly x11: X11Windows | null;
+  /** The child windows of the pages, followed while the browser runs on an X display. */
+  childWatch: ChildWindowWatch | null = null;
   /** X window ids found without doubt, per window. */
   private readonly xIds = new Map<string, string>();
   /** Urgency changes in order per window: a stop must not overtake the start it ends. */
@@ -142,7 +144,7 @@ export class WindowHost {
           if (method === 'Target.targetCrashed' && typeof params?.targetId === 'string') this.pageCrashed(params.targetId);
         });
         const x11 = this.x11;
-        if (x11?.usable) new ChildWindowWatch(b, { listWindows: () => x11.programWindows(), windowClass: this.opts.windowClass!, isProgramWindow: (t) => this.list().some((w) => w.targetId === t) });
+        if (x11?.usable) this.childWatch = new ChildWindowWatch(b, { listWindows: () => x11.programWindows(), windowClass: this.opts.windowClass!, isProgramWindow: (t) => this.list().some((w) => w.targetId === t) });
         return b;
       },
       () => {

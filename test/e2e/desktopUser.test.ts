@@ -106,3 +106,57 @@ describe('a tab dragged with the real pointer', () => {
     });
   }
 });
+
+describe('the session manager\'s child window closed by the window manager', () => {
+  const cases = [
+    // The window manager's close request, as its close button and keys send it.
+    { name: 'through the window manager\'s close request', close: (xid: string) => d.x('wmctrl', '-i', '-c', xid) },
+    // The X window destroyed outright, behind the browser's back.
+    { name: 'by destroying its X window', close: (xid: string) => d.x('xdotool', 'windowclose', xid) },
+  ];
+
+  let main: Win;
+  /** Opens the session manager from the start screen with the real pointer; answers its X window once it shows its list. */
+  const openManager = async (): Promise<string> => {
+    const before = d.shown();
+    const p = await main.pointOf('.start-screen button.tv-btn-primary:last-of-type');
+    const opened = () => d.shown().find((id) => !before.includes(id));
+    // The manager's code loads after the start screen shows: a click before that does nothing, and
+    // the user clicks again.
+    let xid: string | undefined;
+    for (let i = 0; i < 5 && !xid; i++) {
+      d.x('xdotool', 'mousemove', String(p.x), String(p.y), 'click', '1');
+      xid = await waitFor('the session manager\'s window', opened, 3000).catch(() => undefined);
+    }
+    if (!xid) throw new Error('the session manager did not open');
+    const b = d.app.windows.browserProcess!;
+    const target = await waitFor('its page', async () =>
+      ((await b.send('Target.getTargets')).targetInfos as { targetId: string; openerId?: string }[]).find((t) => t.openerId === main.targetId)?.targetId,
+    );
+    const mgr = await d.attach(target);
+    await waitFor('its server list', () => mgr.run<boolean>(`!!document.querySelector('[title^="두 번 누르면"]')`));
+    // The back end has found its X window: from now on it notices the window going, whatever the way.
+    await waitFor('the child window followed', () => d.app.windows.childWatch?.knows(target));
+    return xid;
+  };
+
+  beforeAll(async () => {
+    main = await d.openWin();
+    for (const w of d.app.windows.list()) if (w.id !== main.id) d.app.windows.close(w.id);
+    await waitFor('the start screen', () => main.run<boolean>(`!!document.querySelector('.start-screen button.tv-btn-primary')`));
+  });
+
+  for (const c of cases) {
+    test(`${c.name}, is known as closed and opens again`, async () => {
+      const first = await openManager();
+      c.close(first);
+      await waitFor('the window gone', () => !d.shown().includes(first));
+      // Opening it again gives a new window on screen, not the lost one brought to the front.
+      const again = await openManager();
+      expect(again).not.toBe(first);
+      expect(d.shown()).toEqual(expect.arrayContaining([main.xid, again]));
+      d.x('wmctrl', '-i', '-c', again);
+      await waitFor('the second one gone', () => !d.shown().includes(again));
+    });
+  }
+});
