@@ -17,6 +17,8 @@ export class FileReadError extends Error {
   constructor(
     readonly reason: ReadRefusal,
     message: string,
+    /** The system's own words for an unreadable file, for a caller that names the file itself. */
+    readonly detail?: string,
   ) {
     super(message);
   }
@@ -53,7 +55,8 @@ function refusalOf(e: unknown, file: string): FileReadError {
   if (err?.code === 'ENOENT' || err?.code === 'ENOTDIR') return new FileReadError('missing', READ_TEXTS.missing(file));
   // A link refused by O_NOFOLLOW: not a file this reader takes.
   if (err?.code === 'ELOOP') return new FileReadError('not-regular', READ_TEXTS.notRegular(file));
-  return new FileReadError('unreadable', READ_TEXTS.unreadable(file, err?.message ?? String(e)));
+  const why = err?.message ?? String(e);
+  return new FileReadError('unreadable', READ_TEXTS.unreadable(file, why), why);
 }
 
 /**

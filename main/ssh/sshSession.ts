@@ -3,7 +3,6 @@
 // account; the terminal channel; and the side channels (short queries, the shared SFTP channel,
 // forwards) that the services use. A new object is made for every connect and reconnect.
 
-import fs from 'node:fs';
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper, type TcpConnectionDetails } from 'ssh2';
 import type { Channel } from 'ssh2';
 import type { PublicProfile, TermSize } from '../../shared/types';
@@ -13,6 +12,8 @@ import { exitReason } from './exitReason';
 import { checkHostKey, HostKeyError } from './knownHosts';
 import { fallbackProbe, parseProbe, PROBE_COMMAND, type ProbeResult } from './probe';
 import { TmuxScroller } from './tmuxScroll';
+import { FileReadError, readRegularFile, sizeText } from '../platform/regularFile';
+import { KEY_FILE_CAP } from '../store/keys';
 
 /** Connection, key exchange and login together must finish within this time. */
 export const READY_TIMEOUT_MS = 20_000;
@@ -57,6 +58,9 @@ export const SSH_TEXTS = {
   forwardInNoAnswer: '서버가 포트 열기 요청에 답하지 않습니다.',
   noHost: '접속할 호스트가 비어 있습니다. 서버 정보에 호스트를 입력해 주세요.',
   used: '이 연결은 이미 쓰였습니다.',
+  keyMissing: '파일이 없습니다',
+  keyNotRegular: '보통 파일이 아닙니다 (파이프, 장치, 폴더 등)',
+  keyTooLarge: `개인키로 보기에 너무 큽니다 (최대 ${sizeText(KEY_FILE_CAP)})`,
 } as const;
 
 export interface SshSessionOptions {
@@ -87,6 +91,21 @@ function channelOpen(ch: SFTPWrapper): boolean {
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** Why a key file was not read, in words that follow its path. */
+function keyReadWhy(e: unknown): string {
+  if (!(e instanceof FileReadError)) return messageOf(e);
+  switch (e.reason) {
+    case 'missing':
+      return SSH_TEXTS.keyMissing;
+    case 'not-regular':
+      return SSH_TEXTS.keyNotRegular;
+    case 'too-large':
+      return SSH_TEXTS.keyTooLarge;
+    default:
+      return e.detail ?? e.message;
+  }
 }
 
 export class SshSession extends TransportCallbacks implements SessionBackend {
@@ -215,67 +234,78 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
       if (typeof this.profile.host !== 'string' || this.profile.host.trim() === '') return fail(new Error(SSH_TEXTS.noHost));
 
       const keyPath = typeof this.profile.privateKeyPath === 'string' ? this.profile.privateKeyPath.trim() : '';
-      let key: Buffer | undefined;
-      if (keyPath) {
-        try {
-          key = fs.readFileSync(keyPath);
-        } catch (e) {
-          return fail(new Error(AUTH_TEXTS.keyUnreadable(keyPath, messageOf(e))));
-        }
-      }
-
-      const host = this.profile.host;
-      const port = portOf(this.profile);
-      const kbd = (this.kbd = new KbdAnswerer(creds));
-      const config: ConnectConfig = {
-        host,
-        port,
-        username: this.profile.username ?? '',
-        readyTimeout: this.readyTimeoutMs,
-        keepaliveInterval: KEEPALIVE_INTERVAL_MS,
-        keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-        // The server's own questions are shown to the user even when no password is known.
-        tryKeyboard: true,
-        hostVerifier: (blob: Buffer, verify: (ok: boolean) => void) => {
-          void this.verifyHostKey(host, port, blob).then(verify, () => verify(false));
+      // Off the event loop and within a cap: the path is the user's to name, and a pipe or a link
+      // to /dev/zero there must neither stall every other tab nor fill the memory.
+      const keyRead = keyPath ? readRegularFile(keyPath, KEY_FILE_CAP) : Promise.resolve(undefined);
+      keyRead.then(
+        (key) => {
+          // close() or the deadline may have ended the connect while the disk worked.
+          if (!this.settled) this.startClient(size, creds, key, keyPath, fail, succeed);
         },
-      };
-      if (key) config.privateKey = key;
-      if (typeof creds.passphrase === 'string') config.passphrase = creds.passphrase;
-      if (typeof creds.password === 'string') config.password = creds.password;
-
-      this.client.on('keyboard-interactive', (_name, _instructions, _lang, prompts, finish) => {
-        const answers = kbd.answer(prompts ?? []);
-        // An empty answer would cost a failed login on the server; the page asks the user instead.
-        if (answers === null) return fail(kbd.failure());
-        finish(answers);
-      });
-      this.client.on('error', (err: Error & { level?: string }) => {
-        if (this.settled) return;
-        if (this.hostKeyError) return fail(this.hostKeyError);
-        if (err.level === 'client-authentication') return fail(kbd.failure());
-        fail(err);
-      });
-      this.client.on('close', () => {
-        if (!this.settled) {
-          const cancelled = this.isClosed;
-          this.isClosed = true;
-          fail(this.hostKeyError ?? new Error(cancelled ? SSH_TEXTS.cancelled : SSH_TEXTS.droppedDuringConnect));
-          return;
-        }
-        this.reportClose(this.hostKeyError?.message);
-      });
-      this.client.on('ready', () => {
-        void this.afterLogin(size).then(succeed, fail);
-      });
-
-      try {
-        this.client.connect(config);
-      } catch (e) {
-        // The client parses the key before it touches the network.
-        fail(keyRefusal(messageOf(e).replace(/^Cannot parse privateKey: /, ''), keyPath, creds.passphrase));
-      }
+        (e: unknown) => fail(new Error(AUTH_TEXTS.keyUnreadable(keyPath, keyReadWhy(e)))),
+      );
     });
+  }
+
+  private startClient(
+    size: TermSize,
+    creds: TransportCreds,
+    key: Buffer | undefined,
+    keyPath: string,
+    fail: (e: unknown) => void,
+    succeed: (info: SshConnectInfo) => void,
+  ): void {
+    const host = this.profile.host;
+    const port = portOf(this.profile);
+    const kbd = (this.kbd = new KbdAnswerer(creds));
+    const config: ConnectConfig = {
+      host,
+      port,
+      username: this.profile.username ?? '',
+      readyTimeout: this.readyTimeoutMs,
+      keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+      keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+      // The server's own questions are shown to the user even when no password is known.
+      tryKeyboard: true,
+      hostVerifier: (blob: Buffer, verify: (ok: boolean) => void) => {
+        void this.verifyHostKey(host, port, blob).then(verify, () => verify(false));
+      },
+    };
+    if (key) config.privateKey = key;
+    if (typeof creds.passphrase === 'string') config.passphrase = creds.passphrase;
+    if (typeof creds.password === 'string') config.password = creds.password;
+
+    this.client.on('keyboard-interactive', (_name, _instructions, _lang, prompts, finish) => {
+      const answers = kbd.answer(prompts ?? []);
+      // An empty answer would cost a failed login on the server; the page asks the user instead.
+      if (answers === null) return fail(kbd.failure());
+      finish(answers);
+    });
+    this.client.on('error', (err: Error & { level?: string }) => {
+      if (this.settled) return;
+      if (this.hostKeyError) return fail(this.hostKeyError);
+      if (err.level === 'client-authentication') return fail(kbd.failure());
+      fail(err);
+    });
+    this.client.on('close', () => {
+      if (!this.settled) {
+        const cancelled = this.isClosed;
+        this.isClosed = true;
+        fail(this.hostKeyError ?? new Error(cancelled ? SSH_TEXTS.cancelled : SSH_TEXTS.droppedDuringConnect));
+        return;
+      }
+      this.reportClose(this.hostKeyError?.message);
+    });
+    this.client.on('ready', () => {
+      void this.afterLogin(size).then(succeed, fail);
+    });
+
+    try {
+      this.client.connect(config);
+    } catch (e) {
+      // The client parses the key before it touches the network.
+      fail(keyRefusal(messageOf(e).replace(/^Cannot parse privateKey: /, ''), keyPath, creds.passphrase));
+    }
   }
 
   private async verifyHostKey(host: string, port: number, blob: Buffer): Promise<boolean> {

@@ -176,7 +176,7 @@ describe('login', () => {
     const before = sshd.log().length;
     const keyPath = path.join(home, 'no-such-key');
     const e = await failure(session({ privateKeyPath: keyPath }).connect({ cols: 80, rows: 24 }, { password: sshd.password }));
-    expect(e.message).toMatch(new RegExp(`^개인키를 읽지 못했습니다: ${keyPath} \\(ENOENT`));
+    expect(e.message).toBe(`개인키를 읽지 못했습니다: ${keyPath} (파일이 없습니다)`);
     expect(sshd.log().slice(before)).not.toContain('Connection from');
   });
 
