@@ -192,7 +192,7 @@ describe('dropped files', () => {
     expect(await drop(['x.txt', 'y z.txt'], ['file:///tmp/d/x.txt', 'file:///tmp/d/y%20z.txt'])).toBe(true);
     await expect.poll(() => box.inputValue()).toBe("see '/srv/in/x.txt' '/srv/in/y z.txt' ");
     expect(calls).toEqual([{ op: 'files', paths: ['/tmp/d/x.txt', '/tmp/d/y z.txt'] }]);
-    expect(await page.locator('.toast').textContent()).toBe('서버의 /srv/in 에 올렸습니다.');
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('서버의 /srv/in 에 올렸습니다.');
   });
 
   test('without a local path nothing is uploaded and the user is told', async () => {

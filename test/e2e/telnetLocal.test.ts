@@ -69,6 +69,8 @@ describe('tabs', () => {
     await type(telnetd!.user);
     await expect.poll(screen, { timeout: WAIT_MS }).toMatch(/Password: *$/m);
     await type(telnetd!.password);
+    // Typed only at the shell's prompt: the login flushes what arrives while it sets the terminal up.
+    await expect.poll(screen, { timeout: WAIT_MS }).toMatch(/\$ *$/m);
     await type('echo "telnet:$((6*7)):$(stty size)"');
     await expect.poll(screen, { timeout: WAIT_MS }).toMatch(/telnet:42:\d+ \d+/);
     // The view's fitted size reached the server through the window-size report.
