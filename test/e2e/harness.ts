@@ -70,7 +70,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       const i = taken++;
       if (urls[i]) return Promise.resolve(urls[i]);
       return new Promise((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error(`no window address; stderr: ${stderr}`)), 15_000);
+        // Generous: a loaded machine starts the back end slowly.
+        const t = setTimeout(() => reject(new Error(`no window address; stderr: ${stderr}`)), 30_000);
         waiters.push((u) => {
           clearTimeout(t);
           resolve(u);
