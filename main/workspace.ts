@@ -230,7 +230,9 @@ export class Workspace {
     if (w.targetId && b?.alive) {
       try {
         const bounds = await b.getBounds(w.targetId);
-        if (bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen') r.state = { ...r.state, maximized: true };
+        // A full screen that the window manager holds leaves the browser's state at "normal".
+        const full = bounds.windowState === 'fullscreen' || this.opts.host.inFullScreen(windowId);
+        if (bounds.windowState === 'maximized' || full) r.state = { ...r.state, maximized: true };
         else if (bounds.windowState === 'normal') {
           const s = cleanWindowState({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
           if (s) r.state = s;

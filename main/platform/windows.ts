@@ -331,6 +331,11 @@ export class WindowHost {
     return { full: !!xw?.props.state.includes(NET_WM_FULLSCREEN), browserFull };
   }
 
+  /** Whether a window is in full screen as last told to its page, whoever made it. */
+  inFullScreen(windowId: string): boolean {
+    return this.fullScreen.get(windowId) ?? false;
+  }
+
   /** Toggles a window's full screen; answers the new state, or null when no browser shows it. */
   async toggleFullScreen(windowId: string): Promise<boolean | null> {
     const w = this.get(windowId);
@@ -343,10 +348,15 @@ export class WindowHost {
     this.fullScreen.set(w.id, full);
     this.fullScreenToggling.set(w.id, (this.fullScreenToggling.get(w.id) ?? 0) + 1);
     try {
-      // The browser leaves only a full screen it knows of: one the window manager made is taken
-      // over first, and the browser then asks the window manager to end it.
-      if (!full && !cur.browserFull) await b.setBounds(w.targetId, { windowState: 'fullscreen' });
-      await b.setBounds(w.targetId, { windowState: full ? 'fullscreen' : 'normal' });
+      // The window manager makes and ends full screen where it can be asked: the browser's own
+      // full screen shows its own notice over the page. A full screen the browser made is ended by it.
+      const xw = cur.browserFull ? null : await this.xWindowOf(w, b).catch(() => null);
+      if (!xw || !(await this.x11!.setFullScreen(xw.id, full))) {
+        // The browser leaves only a full screen it knows of: one the window manager made is taken
+        // over first, and the browser then asks the window manager to end it.
+        if (!full && !cur.browserFull) await b.setBounds(w.targetId, { windowState: 'fullscreen' });
+        await b.setBounds(w.targetId, { windowState: full ? 'fullscreen' : 'normal' });
+      }
     } catch (e) {
       this.fullScreen.set(w.id, before);
       throw e;

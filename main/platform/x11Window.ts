@@ -178,6 +178,15 @@ export class X11Windows {
     return p.cls === this.cls ? p : null;
   }
 
+  /**
+   * Asks the window manager to put the window in full screen or take it out (its
+   * _NET_WM_STATE_FULLSCREEN state); false when it cannot be asked (no wmctrl, no display).
+   */
+  async setFullScreen(id: string, on: boolean): Promise<boolean> {
+    if (!this.usable || !X_ID.test(id)) return false;
+    return (await this.run('wmctrl', ['-i', '-r', id, '-b', `${on ? 'add' : 'remove'},fullscreen`])) !== null;
+  }
+
   /** Sets or clears the urgency hint, which the window manager shows as demanding attention. */
   async setUrgency(id: string, on: boolean): Promise<boolean> {
     if (!this.usable || !X_ID.test(id)) return false;

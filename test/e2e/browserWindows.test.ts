@@ -41,12 +41,13 @@ test('windows open in the browser the back end starts, connect back, and close t
     .toBe(false);
   expect(app.windows.list().map((w) => w.id)).toEqual([first.id]);
 
-  // Full screen goes through the browser's own window state.
+  // Full screen goes through the window manager: the window covers the whole screen, and comes back.
   const t = app.windows.get(first.id)!.targetId!;
+  const normal = await app.windows.browserProcess!.getBounds(t);
   expect(await app.windows.toggleFullScreen(first.id)).toBe(true);
-  await expect.poll(async () => (await app.windows.browserProcess!.getBounds(t)).windowState, { timeout: 15_000 }).toBe('fullscreen');
+  await expect.poll(() => app.windows.browserProcess!.getBounds(t), { timeout: 15_000 }).toMatchObject({ left: 0, top: 0, width: 1600, height: 1000 });
   expect(await app.windows.toggleFullScreen(first.id)).toBe(false);
-  await expect.poll(async () => (await app.windows.browserProcess!.getBounds(t)).windowState, { timeout: 15_000 }).toBe('normal');
+  await expect.poll(() => app.windows.browserProcess!.getBounds(t), { timeout: 15_000 }).toMatchObject({ width: normal.width, height: normal.height, windowState: 'normal' });
 });
 
 test('a window whose page crashes is loaded again by the back end and keeps its place; it does not close', async () => {

@@ -3,6 +3,7 @@
 // real drag open a window at the drop; a drop on another window's tab bar moves the tab there.
 
 import fs from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TEAR_OFF_LEFT_PX, TEAR_OFF_UP_PX } from '../../main/handoff';
 import { connectFromStart, startDesktop, type Desktop, type Win } from './desktopKit';
@@ -159,4 +160,46 @@ describe('the session manager\'s child window closed by the window manager', () 
       await waitFor('the second one gone', () => !d.shown().includes(again));
     });
   }
+});
+
+describe('full screen from the keyboard', () => {
+  /** How far, on average per channel, the screen may differ from the page's own picture where the browser would put its notice. */
+  const SAME_PICTURE = 6;
+
+  /** The mean difference between the screen and the page's own picture over the top middle of the screen. */
+  async function browserOverlay(win: Win): Promise<number> {
+    const screenFile = d.shoot('full-screen-f11');
+    const { data } = await d.app.windows.browserProcess!.send('Page.captureScreenshot', { format: 'png' }, await sessionOf(win));
+    const [a, b] = await Promise.all(
+      [fs.readFileSync(screenFile), Buffer.from(data as string, 'base64')].map((png) =>
+        sharp(png).extract({ left: 500, top: 30, width: 600, height: 90 }).removeAlpha().raw().toBuffer(),
+      ),
+    );
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+    return sum / a.length;
+  }
+  const sessionOf = async (win: Win) => (await d.app.windows.browserProcess!.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId as string;
+  const xFull = (win: Win) => d.x('xprop', '-id', win.xid, '_NET_WM_STATE').includes('_NET_WM_STATE_FULLSCREEN');
+
+  test('F11 asks the window manager: no notice of the browser shows, the page hears it, and F11 leaves it', async () => {
+    const win = await d.openWin();
+    for (const w of d.app.windows.list()) if (w.id !== win.id) d.app.windows.close(w.id);
+    await waitFor('the start screen', () => win.run<boolean>(`!!document.querySelector('.start-screen')`));
+    await win.run(`window.__fullScreen = []; tovik.onFullScreen((v) => window.__fullScreen.push(v)); 0`);
+    d.x('xdotool', 'windowactivate', '--sync', win.xid);
+    d.x('xdotool', 'key', 'F11');
+    await waitFor('full screen', () => xFull(win));
+    await waitFor('the page covering the screen', async () => (await win.run<number[]>('[innerWidth, innerHeight]')).join() === '1600,1000');
+    await waitFor('the page told', async () => (await win.run<boolean[]>('window.__fullScreen')).join() === 'true');
+    await waitFor('the page\'s own hint', async () => (await win.run<string>('document.body.innerText')).includes('전체화면입니다'));
+    // The screen shows the page and nothing over it.
+    expect(await browserOverlay(win)).toBeLessThan(SAME_PICTURE);
+    // The workspace keeps the window's normal size under the flag, not the full screen's.
+    await waitFor('the kept state', () => d.app.workspace.windowStateOf(win.id)?.maximized);
+    expect(d.app.workspace.windowStateOf(win.id)).toMatchObject({ width: 1200, height: 800 });
+    d.x('xdotool', 'key', 'F11');
+    await waitFor('full screen left', () => !xFull(win));
+    await waitFor('the page told', async () => (await win.run<boolean[]>('window.__fullScreen')).join() === 'true,false');
+  });
 });

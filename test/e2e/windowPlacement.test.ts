@@ -76,10 +76,12 @@ test('Ctrl+Shift+F pressed in a window toggles its full screen', async () => {
   await app.windows.focus(w.id);
   await expect.poll(() => app.windows.get(w.id)?.focused, { timeout: 10_000 }).toBe(true);
   const press = () => execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+shift+f'], { env: { ...process.env, DISPLAY: display.display } });
+  const normal = (await boundsOf(w.id))!;
   press();
-  await expect.poll(async () => (await boundsOf(w.id))?.windowState, { timeout: 10_000 }).toBe('fullscreen');
+  // The window manager makes the full screen: the window covers the whole screen.
+  await expect.poll(() => boundsOf(w.id), { timeout: 10_000 }).toMatchObject({ left: 0, top: 0, width: 1600, height: 1000 });
   press();
-  await expect.poll(async () => (await boundsOf(w.id))?.windowState, { timeout: 10_000 }).toBe('normal');
+  await expect.poll(() => boundsOf(w.id), { timeout: 10_000 }).toMatchObject({ width: normal.width, height: normal.height, windowState: 'normal' });
 });
 
 test('the browser ending with every window in it is started again with all of them, and the file keeps them all', async () => {
