@@ -9,7 +9,7 @@
 // real path is profiled and timed step by step.
 
 import type { BenchPage } from './cdpPage';
-import { DataPump } from '../main/dataPump';
+import { DataPump } from '../main/session/dataPump';
 import type { StreamFile } from './sinkPage';
 import fs from 'node:fs';
 import type { Sshd } from '../test/peers/sshd';

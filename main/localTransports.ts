@@ -2,8 +2,8 @@
 // table makes them with, the `localShells` request, and what the file services ask about a tab.
 
 import type { Router } from '../bridge/server/dispatcher';
-import type { TransportFactories } from './sessions';
-import type { SessionBackend } from './transport';
+import type { TransportFactories } from './session/sessionTable';
+import type { SessionBackend } from './session/transport';
 import { LocalPtySession } from './localPtySession';
 import { detectLocalShells } from './localShell';
 import { TelnetSession } from './telnet/telnetSession';

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SessionTable } from '../../main/sessions';
-import { registerSessionIpc } from '../../main/sessionIpc';
+import { SessionTable } from '../../main/session/sessionTable';
+import { registerSessionIpc } from '../../main/session/sessionIpc';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { startKit, waitFor, type Kit } from './inProcess';
 import { buildTermTestPage } from './termPage/serve';

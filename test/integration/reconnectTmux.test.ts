@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { pollFor } from '../pollFor';
-import { SessionTable, type SessionDeps } from '../../main/sessions';
+import { SessionTable, type SessionDeps } from '../../main/session/sessionTable';
 import { paneTarget, sq, tmuxBin } from '../../main/ssh/bootCommand';
 import { trustHostKey } from '../../main/ssh/knownHosts';
 import type { ConnectResult, PublicProfile, StartupOptions } from '../../shared/types';

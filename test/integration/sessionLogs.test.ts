@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { SessionTable } from '../../main/sessions';
+import type { SessionTable } from '../../main/session/sessionTable';
 import { trustHostKey } from '../../main/ssh/knownHosts';
 import { LogSettingsStore } from '../../main/term/logSettings';
 import { SessionLogger, systemLogIo, type LogFileIo } from '../../main/term/sessionLog';

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SessionTable, type SessionDeps } from '../../main/sessions';
+import { SessionTable, type SessionDeps } from '../../main/session/sessionTable';
 import { fingerprintOf, trustHostKey } from '../../main/ssh/knownHosts';
 import { SshSession } from '../../main/ssh/sshSession';
 import type { ConnectResult, PublicProfile, SessionStatus } from '../../shared/types';

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { Dispatcher } from '../../bridge/server/dispatcher';
 import { decodeFrame, encodeFrame } from '../../bridge/common/frames';
-import { EventHub } from '../../main/events';
+import { EventHub } from '../../main/session/events';
 import { WindowHost, type PageConnection } from '../../main/platform/windows';
 import { FLUSH_WAIT_MS, GEOMETRY_SAVE_MS, MAX_UI_BYTES, Workspace } from '../../main/workspace';
 import { registerWindowIpc } from '../../main/windowIpc';

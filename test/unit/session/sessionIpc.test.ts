@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import type { CallContext, Router } from '../../bridge/server/dispatcher';
-import { credsFromPage, registerSessionIpc, sizeFromPage } from '../../main/sessionIpc';
-import type { SessionTable } from '../../main/sessions';
+import type { CallContext, Router } from '../../../bridge/server/dispatcher';
+import { credsFromPage, registerSessionIpc, sizeFromPage } from '../../../main/session/sessionIpc';
+import type { SessionTable } from '../../../main/session/sessionTable';
 
 /** Records what the handlers hand to the table. */
 function wired() {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DataPump, PUMP_FLUSH_BYTES, PUMP_FLUSH_MS, PUMP_HIGH_WATER, PUMP_LOW_WATER, type PumpOptions } from '../../main/dataPump';
+import { DataPump, PUMP_FLUSH_BYTES, PUMP_FLUSH_MS, PUMP_HIGH_WATER, PUMP_LOW_WATER, type PumpOptions } from '../../../main/session/dataPump';
 
 /** A transport stand-in that counts how often it was paused and resumed. */
 class FakeTransport {

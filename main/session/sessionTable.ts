@@ -5,22 +5,22 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { DataPump } from './dataPump';
-import type { EventArgs, EventName } from '../bridge/common/table';
+import type { EventArgs, EventName } from '../../bridge/common/table';
 import type { EventHub } from './events';
-import type { AppWindow } from './platform/windows';
-import { buildBootCommand, startCommandOf } from './ssh/bootCommand';
-import { AuthError } from './ssh/auth';
-import { fingerprintOf, hostKeyOf, HostKeyError, trustHostKey } from './ssh/knownHosts';
-import { PortForwarder, type ForwardTransport, type PortForwarderOptions } from './ssh/portForwarder';
-import { SshSession } from './ssh/sshSession';
-import { readSocksRequest } from './ssh/socks';
+import type { AppWindow } from '../platform/windows';
+import { buildBootCommand, startCommandOf } from '../ssh/bootCommand';
+import { AuthError } from '../ssh/auth';
+import { fingerprintOf, hostKeyOf, HostKeyError, trustHostKey } from '../ssh/knownHosts';
+import { PortForwarder, type ForwardTransport, type PortForwarderOptions } from '../ssh/portForwarder';
+import { SshSession } from '../ssh/sshSession';
+import { readSocksRequest } from '../ssh/socks';
 import type { SessionBackend, TransportCreds } from './transport';
-import { sanitizeForwards } from '../shared/forwards';
-import { DEFAULT_STARTUP } from '../shared/defaults';
+import { sanitizeForwards } from '../../shared/forwards';
+import { DEFAULT_STARTUP } from '../../shared/defaults';
 import type {
   ConnectResult, Encoding, ForwardRule, ForwardStatus, LiveSession, LogStartResult, OneTimeCreds, PublicProfile,
   SessionStatus, StartupOptions, TermSize,
-} from '../shared/types';
+} from '../../shared/types';
 
 /** Reconnect attempts in a row before the session gives up. */
 export const MAX_ATTEMPTS = 10;

@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   backoffDelay, SessionTable, type Forwarder, type LoggerOptions, type SessionDeps, type SessionLog,
-} from '../../main/sessions';
-import { AuthError } from '../../main/ssh/auth';
-import type { ConnectInfo, SessionBackend, TransportCreds } from '../../main/transport';
-import type { AppWindow } from '../../main/platform/windows';
-import type { ConnectResult, Encoding, PublicProfile, SessionStatus, TermSize } from '../../shared/types';
+} from '../../../main/session/sessionTable';
+import { AuthError } from '../../../main/ssh/auth';
+import type { ConnectInfo, SessionBackend, TransportCreds } from '../../../main/session/transport';
+import type { AppWindow } from '../../../main/platform/windows';
+import type { ConnectResult, Encoding, PublicProfile, SessionStatus, TermSize } from '../../../shared/types';
 
 type Outcome = (t: Scripted) => Promise<ConnectInfo | void>;
 

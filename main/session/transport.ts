@@ -1,7 +1,7 @@
 // The one contract between the session table and a transport (SSH, telnet, a local shell). The
 // table uses nothing else, so a transport can be swapped without the table knowing which it is.
 
-import type { Encoding, PublicProfile, TermSize } from '../shared/types';
+import type { Encoding, PublicProfile, TermSize } from '../../shared/types';
 
 /** Credentials for one connect: the typed ones, else the stored secrets. */
 export interface TransportCreds {

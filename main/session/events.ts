@@ -6,9 +6,9 @@
 // order, to the page that comes back. Sending them elsewhere, or dropping them, would lose output
 // that is then never acknowledged, and the session's flow control would wait for it for ever.
 
-import type { EventArgs, EventName } from '../bridge/common/table';
-import type { Dispatcher, PageLink } from '../bridge/server/dispatcher';
-import type { WindowHost } from './platform/windows';
+import type { EventArgs, EventName } from '../../bridge/common/table';
+import type { Dispatcher, PageLink } from '../../bridge/server/dispatcher';
+import type { WindowHost } from '../platform/windows';
 
 /**
  * Held events other than output, per window. Output is bounded by each session's flow control (the

@@ -2,11 +2,11 @@
 // resize, session logs, forwards, wheel scrolling, acknowledgements, host trust): each handler
 // checks what the page sent, rebuilds it field by field, and hands it to the session table.
 
-import type { Router } from '../bridge/server/dispatcher';
-import type { OneTimeCreds, PublicProfile, TermSize } from '../shared/types';
-import { profileFromPage } from './store/profileRecord';
-import { SESSION_TEXTS, type SessionTable } from './sessions';
-import { MAX_SCROLL_LINES } from './ssh/tmuxScroll';
+import type { Router } from '../../bridge/server/dispatcher';
+import type { OneTimeCreds, PublicProfile, TermSize } from '../../shared/types';
+import { profileFromPage } from '../store/profileRecord';
+import { SESSION_TEXTS, type SessionTable } from './sessionTable';
+import { MAX_SCROLL_LINES } from '../ssh/tmuxScroll';
 
 /** A terminal wider or taller than this is no real screen; such a size is refused. */
 export const MAX_TERM_CELLS = 10_000;
