@@ -30,7 +30,7 @@ import { OK_LABEL, PlatformDialogs } from './platform/dialogs';
 import { LINK_TEXTS, LinkOpener } from './platform/links';
 import { readClipboardItems } from './platform/clipboardItems';
 import { registerSessionIpc } from './session/sessionIpc';
-import { localShellLookup, registerLocalShells, telnetAndLocalTransports } from './localTransports';
+import { localShellLookup, registerLocalShells, telnetAndLocalTransports } from './local/localTransports';
 import { QuickCommandStore, registerQuickCommands } from './quickCommands';
 import { documentsDir, downloadsDir } from './platform/paths';
 import { Opener } from './platform/opener';

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { TelnetSession } from '../../main/telnet/telnetSession';
-import { LocalPtySession } from '../../main/localPtySession';
+import { LocalPtySession } from '../../main/local/localPtySession';
 import { SshSession } from '../../main/ssh/sshSession';
 import { startSshd, trustSshdIn, type Sshd } from '../peers/sshd';
 import { INPUT_HIGH_WATER } from '../../main/session/transport';

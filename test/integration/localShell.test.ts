@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { LocalPtySession } from '../../main/localPtySession';
+import { LocalPtySession } from '../../main/local/localPtySession';
 import type { PublicProfile } from '../../shared/types';
 import { recordingTable } from './tableWindows';
 

@@ -8,8 +8,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import {
   detectLocalShells, findProgram, shellCommandOf, splitCommand, unixLocalShells, wslListHasDistro,
   WINDOWS_LOCAL_SHELLS,
-} from '../../main/localShell';
-import { workingFolderOf } from '../../main/localPtySession';
+} from '../../../main/local/localShell';
+import { workingFolderOf } from '../../../main/local/localPtySession';
 
 const dirs: string[] = [];
 afterEach(() => {

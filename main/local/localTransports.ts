@@ -1,12 +1,12 @@
 // How the telnet and local-shell transports plug into the back end: the factories the session
 // table makes them with, the `localShells` request, and what the file services ask about a tab.
 
-import type { Router } from '../bridge/server/dispatcher';
-import type { TransportFactories } from './session/sessionTable';
-import type { SessionBackend } from './session/transport';
+import type { Router } from '../../bridge/server/dispatcher';
+import type { TransportFactories } from '../session/sessionTable';
+import type { SessionBackend } from '../session/transport';
 import { LocalPtySession } from './localPtySession';
 import { detectLocalShells } from './localShell';
-import { TelnetSession } from './telnet/telnetSession';
+import { TelnetSession } from '../telnet/telnetSession';
 
 export function telnetAndLocalTransports(env: NodeJS.ProcessEnv): Required<Pick<TransportFactories, 'telnet' | 'local'>> {
   return {
