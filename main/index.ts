@@ -8,7 +8,7 @@ import { legacyDataDir, userDataDir } from './platform/paths';
 import { InstanceLock } from './platform/instance';
 import { ownCommand, packageCommand, relaunchAfterExit } from './platform/relaunch';
 import { CURRENT_LINK, programPlace, removeOldVersions } from './platform/install';
-import { migrateLegacyUserData } from './legacyCopy';
+import { migrateLegacyUserData } from './services/legacyCopy';
 import { HeldLaunches, launchHandler } from './launches';
 import { checkUserDataDir } from './platform/userDataCheck';
 import { reportStartFailure } from './platform/startupDialog';

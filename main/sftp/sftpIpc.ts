@@ -8,7 +8,7 @@ import type { MessageBoxRequest } from '../../bridge/common/platform';
 import type { NotifyPayload } from '../../shared/types';
 import { FILE_DEADLINE_MS, readRange, readTextCapped, resolveRemotePath, sftpStat } from './remoteFs';
 import { hookStatus, installHooks, uninstallHooks } from './hooks';
-import type { Notifier } from '../notifications';
+import type { Notifier } from '../services/notifications';
 import fs from 'node:fs/promises';
 import { deliverFiles, targetFrom, type UploadProgress } from './deliver';
 import { clipboardContent, toPng, writeCapture } from './clipboardImage';

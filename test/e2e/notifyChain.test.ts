@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startNotifyDaemon, type NotifyDaemon } from '../peers/notifyDaemon';
-import { BODY_MAX, MIN_INTERVAL_MS } from '../../main/notifications';
+import { BODY_MAX, MIN_INTERVAL_MS } from '../../main/services/notifications';
 import { openOneTab, remoteAccount, screenText, waitFor, WAIT_MS, type OneTab, type RemoteAccount, type TabWindow } from './remoteTab';
 
 let daemon: NotifyDaemon;

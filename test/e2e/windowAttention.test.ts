@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FullApp } from '../../main/app';
-import { FLASH_MS, MIN_INTERVAL_MS } from '../../main/notifications';
+import { FLASH_MS, MIN_INTERVAL_MS } from '../../main/services/notifications';
 import { ATTENTION_TITLE_MARK } from '../../renderer/attention';
 import { startRealBrowserShell, type RealBrowserShell } from './realBrowser';
 import { waitFor } from './inProcess';

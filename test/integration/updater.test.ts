@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CallContext, Router } from '../../bridge/server/dispatcher';
 import type { EventHub } from '../../main/session/events';
-import { AWAIT_CHECK_MS, INSTALL_FAILED_TEXT, INSTALL_WATCHDOG_MS, OFF_REASONS, registerUpdater, type Updater } from '../../main/updater';
+import { AWAIT_CHECK_MS, INSTALL_FAILED_TEXT, INSTALL_WATCHDOG_MS, OFF_REASONS, registerUpdater, type Updater } from '../../main/services/updater';
 import type { UpdateStatus } from '../../shared/types';
 import { makeInstallRoot, makePackage } from './packageFolders';
 

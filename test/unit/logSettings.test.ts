@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { CallContext, Router } from '../../bridge/server/dispatcher';
-import { LOG_DIALOG_TITLE, registerLogIpc, type LogIpcDeps } from '../../main/logIpc';
+import { LOG_DIALOG_TITLE, registerLogIpc, type LogIpcDeps } from '../../main/term/logIpc';
 import { LogSettingsStore } from '../../main/term/logSettings';
 
 let userData: string;

@@ -4,10 +4,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { QuickCommand } from '../shared/types';
-import { MAX_COMMANDS, MAX_TEXT } from '../shared/quickCommands';
-import type { Router } from '../bridge/server/dispatcher';
-import { StoreReadError, keepBroken, readJsonFile, writeFileAtomic } from './store/storeFile';
+import type { QuickCommand } from '../../shared/types';
+import { MAX_COMMANDS, MAX_TEXT } from '../../shared/quickCommands';
+import type { Router } from '../../bridge/server/dispatcher';
+import { StoreReadError, keepBroken, readJsonFile, writeFileAtomic } from '../store/storeFile';
 
 export { MAX_COMMANDS, MAX_TEXT };
 

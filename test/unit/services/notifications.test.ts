@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Notifier, clean } from '../../main/notifications';
-import type { NotifyPayload } from '../../shared/types';
+import { Notifier, clean } from '../../../main/services/notifications';
+import type { NotifyPayload } from '../../../shared/types';
 
 function harness() {
   let now = 10_000;

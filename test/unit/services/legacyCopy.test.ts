@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MARKER, migrateLegacyUserData, skippedFile } from '../../main/legacyCopy';
+import { MARKER, migrateLegacyUserData, skippedFile } from '../../../main/services/legacyCopy';
 
 let root: string;
 let oldDir: string;

@@ -2,7 +2,7 @@
 // in-app alert, and, when that window is not focused, flashed on it and shown by the operating
 // system.
 
-import type { NotifyPayload } from '../shared/types';
+import type { NotifyPayload } from '../../shared/types';
 
 export const MIN_INTERVAL_MS = 1500;
 export const TITLE_MAX = 80;

@@ -3,10 +3,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Router } from '../bridge/server/dispatcher';
-import type { EventHub } from './session/events';
-import type { LogSettings } from '../shared/types';
-import type { LogSettingsPatch, LogSettingsStore } from './term/logSettings';
+import type { Router } from '../../bridge/server/dispatcher';
+import type { EventHub } from '../session/events';
+import type { LogSettings } from '../../shared/types';
+import type { LogSettingsPatch, LogSettingsStore } from './logSettings';
 
 export const LOG_DIALOG_TITLE = '세션 로그를 둘 폴더';
 

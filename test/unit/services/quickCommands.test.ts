@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Dispatcher, type PageLink } from '../../bridge/server/dispatcher';
-import { decodeFrame, encodeFrame, type Frame } from '../../bridge/common/frames';
+import { Dispatcher, type PageLink } from '../../../bridge/server/dispatcher';
+import { decodeFrame, encodeFrame, type Frame } from '../../../bridge/common/frames';
 import {
   MAX_COMMANDS, MAX_TEXT, QUICK_FILE, QuickCommandStore, registerQuickCommands, sanitizeQuickCommands,
-} from '../../main/quickCommands';
-import type { QuickCommand } from '../../shared/types';
-import { StoreReadError } from '../../main/store/storeFile';
+} from '../../../main/services/quickCommands';
+import type { QuickCommand } from '../../../shared/types';
+import { StoreReadError } from '../../../main/store/storeFile';
 
 /** Makes opening one file fail the way the system would, leaving every other open alone. */
 function failOpen(file: string, code: string): void {
@@ -19,7 +19,7 @@ function failOpen(file: string, code: string): void {
     return (real as (...a: unknown[]) => number)(p, ...rest);
   }) as typeof fs.openSync);
 }
-import { pollFor } from '../pollFor';
+import { pollFor } from '../../pollFor';
 
 /** Within the test's own time limit, so that a wait that runs out names what it waited for. */
 const ANSWER_WAIT_MS = 4000;

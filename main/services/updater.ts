@@ -5,12 +5,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Router } from '../bridge/server/dispatcher';
-import type { UpdateStatus } from '../shared/types';
-import type { EventHub } from './session/events';
-import type { ProgramPlace } from './platform/install';
-import { HOST_TEXTS } from './platform/texts';
-import { FeedUpdateService, updateCacheDir } from './platform/updateService';
+import type { Router } from '../../bridge/server/dispatcher';
+import type { UpdateStatus } from '../../shared/types';
+import type { EventHub } from '../session/events';
+import type { ProgramPlace } from '../platform/install';
+import { HOST_TEXTS } from '../platform/texts';
+import { FeedUpdateService, updateCacheDir } from '../platform/updateService';
 
 export const OFF_REASONS = {
   development: '개발 실행에서는 업데이트를 확인하지 않습니다.',
