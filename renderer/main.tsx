@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { App } from './app/App';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { installPlatformDialogs } from './ui/platformDialogs';
 import { installTextFieldMenu } from './ui/TextFieldMenu';

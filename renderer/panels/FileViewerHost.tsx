@@ -4,7 +4,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { refreshAllCwd, setFileOpener } from '../term/terminals';
-import { refreshCwdSlot } from '../AppWorkspace';
+import { refreshCwdSlot } from '../app/AppWorkspace';
 import { FileViewer } from './FileViewer';
 
 export interface FileTarget {

@@ -2,7 +2,7 @@
 // whole new list back, so the server form stays the one owner of the draft.
 
 import type { ForwardRule, ForwardType } from '../../shared/types';
-import { forwardDescription, isOpenToOthers } from '../tabTexts';
+import { forwardDescription, isOpenToOthers } from '../panes/tabTexts';
 import { NEW_RULE, editRule, forwardProblems, parsePort, portValue } from './serverValidators';
 
 export interface ForwardEditorProps {

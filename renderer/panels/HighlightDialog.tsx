@@ -4,7 +4,7 @@
 
 import { useState } from 'react';
 import { Modal } from '../ui/Modal';
-import type { HighlightRule } from '../settings';
+import type { HighlightRule } from '../settings/settings';
 import { textColorOn } from '../term/highlightRows';
 import { addRule, colorChoices, isBadRule, moveRule, removeRule, setColor, setFlag, setText } from './highlightRules';
 import './HighlightDialog.css';

@@ -4,8 +4,8 @@
 
 import { useEffect, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import type { ForwardRule, KeyInfo, ProfileEncoding, Protocol, PublicProfile, StartupMode, StartupOptions, TerminalOverride } from '../../shared/types';
-import { COLOR_SCHEMES, DEFAULT_COLOR_SCHEME } from '../colorSchemes';
-import { DEFAULT_SCROLLBACK, DEFAULT_STARTUP, FONT_CHOICES, LOCAL_SHELLS, SCROLLBACK_CHOICES } from '../settings';
+import { COLOR_SCHEMES, DEFAULT_COLOR_SCHEME } from '../settings/colorSchemes';
+import { DEFAULT_SCROLLBACK, DEFAULT_STARTUP, FONT_CHOICES, LOCAL_SHELLS, SCROLLBACK_CHOICES } from '../settings/settings';
 import { IS_WINDOWS } from '../ui/platformTexts';
 import { ForwardEditor } from './ForwardEditor';
 import { fontSizeFromField, portFieldProblem, protocolOf, type MarkedField } from './serverValidators';

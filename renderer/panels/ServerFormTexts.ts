@@ -2,7 +2,7 @@
 // (shared/platformTexts) and the shell a local server runs by default.
 
 import { IS_WINDOWS, TEXTS } from '../ui/platformTexts';
-import { DEFAULT_LOCAL_SHELL } from '../settings';
+import { DEFAULT_LOCAL_SHELL } from '../settings/settings';
 
 /** The shell a local server runs when its command is empty: PowerShell on Windows, the login shell elsewhere. */
 export const DEFAULT_SHELL_COMMAND = IS_WINDOWS ? DEFAULT_LOCAL_SHELL : '';

@@ -10,7 +10,7 @@ import { Modal } from '../ui/Modal';
 import { Popout, useOwnWindow } from '../ui/Popout';
 import { useLatest } from '../ui/useLatest';
 import { IS_WINDOWS } from '../ui/platformTexts';
-import { SESSIONS_POPOUT, type SessionManagerSlotProps } from '../AppSlots';
+import { SESSIONS_POPOUT, type SessionManagerSlotProps } from '../app/AppSlots';
 import type { ConnectState } from '../panes/types';
 import { ServerForm, shellSuggestionsOf, type DraftPatch } from './ServerForm';
 import { SessionTree } from './SessionManagerTree';

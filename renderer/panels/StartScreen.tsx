@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { ProfileState, PublicProfile } from '../../shared/types';
 import { startScreenOrder } from './startScreenList';
-import { DEFAULT_PORT } from '../settings';
+import { DEFAULT_PORT } from '../settings/settings';
 import { TEXTS } from '../ui/platformTexts';
 import type { ConnectState } from '../panes/types';
 import './StartScreen.css';

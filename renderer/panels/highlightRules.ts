@@ -1,7 +1,7 @@
 // Edits of the keyword highlight rule list. Every edit builds a new list from the one given, rows
 // addressed by position, so the dialog never holds a copy that could drift from the window's.
 
-import { HIGHLIGHT_COLORS, highlightRegExp, type Choice, type HighlightRule } from '../settings';
+import { HIGHLIGHT_COLORS, highlightRegExp, type Choice, type HighlightRule } from '../settings/settings';
 
 type Flag = 'off' | 'caseSensitive' | 'regex';
 

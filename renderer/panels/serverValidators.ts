@@ -5,7 +5,7 @@
 
 import type { ForwardRule, Protocol, PublicProfile } from '../../shared/types';
 import { forwardProblem, listenHostOf } from '../../shared/forwards';
-import { DEFAULT_LOCAL_SHELL, DEFAULT_PORT, DEFAULT_STARTUP } from '../settings';
+import { DEFAULT_LOCAL_SHELL, DEFAULT_PORT, DEFAULT_STARTUP } from '../settings/settings';
 
 /** Fields that a refused save marks next to the field. */
 export type MarkedField = 'host' | 'username' | 'port';

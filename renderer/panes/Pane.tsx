@@ -2,9 +2,9 @@
 // The pane owns no session state: it reads the root's records and reports every action back.
 
 import { useRef, useState, type CSSProperties, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
-import { sideFromPoint, type DropSide, type LayoutLeaf } from '../layout';
+import { sideFromPoint, type DropSide, type LayoutLeaf } from '../layout/layout';
 import { effectiveOptions } from '../term/effective';
-import { fileDropHint, friendlyConnectError, tabLabel, tabMenu, tabTooltip } from '../tabTexts';
+import { fileDropHint, friendlyConnectError, tabLabel, tabMenu, tabTooltip } from './tabTexts';
 import { termKind } from '../term/terminals';
 import { ContextMenu } from './ContextMenu';
 import { Countdown } from './Countdown';
@@ -13,7 +13,7 @@ import { TerminalSlot } from './TerminalSlot';
 import type { PaneContext, SessionMeta } from './types';
 import { UsageBadge } from '../panels/UsageBadge';
 import { keepFocusOnButtonPress } from '../ui/keepFocus';
-import { mayHaveLeftPage } from '../handoffHook';
+import { mayHaveLeftPage } from '../app/handoffHook';
 import './panes.css';
 
 /** The drag data type of a tab; its value is the session id. */

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from 'react';
 import type { Encoding } from '../../shared/types';
-import type { TerminalSettings } from '../settings';
+import type { TerminalSettings } from '../settings/settings';
 import { attachTerminal, refit, type TermKind } from '../term/terminals';
 
 export interface TerminalSlotProps {

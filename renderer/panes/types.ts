@@ -1,8 +1,8 @@
 // The records that the window root keeps per tab and hands to the pane views.
 
 import type { ForwardStatus, OneTimeCreds, PublicProfile, SessionStatus, LoginPrompt, Encoding, TerminalOverride } from '../../shared/types';
-import type { DropSide, LayoutNode } from '../layout';
-import type { TerminalSettings } from '../settings';
+import type { DropSide, LayoutNode } from '../layout/layout';
+import type { TerminalSettings } from '../settings/settings';
 
 /** One open tab of this window. */
 export interface SessionMeta {

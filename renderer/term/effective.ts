@@ -1,8 +1,8 @@
 // A session's terminal options: the server's override, field by field, over the window's settings.
 
 import type { TerminalOverride } from '../../shared/types';
-import { colorScheme, type TerminalTheme } from '../colorSchemes';
-import { DEFAULT_SCROLLBACK, DEFAULT_TERMINAL_SETTINGS, type TerminalSettings } from '../settings';
+import { colorScheme, type TerminalTheme } from '../settings/colorSchemes';
+import { DEFAULT_SCROLLBACK, DEFAULT_TERMINAL_SETTINGS, type TerminalSettings } from '../settings/settings';
 
 export interface ViewOptions {
   fontFamily: string;

@@ -4,7 +4,7 @@
 // and leave rows whose text and line are unchanged alone.
 
 import type { IDecoration, IDisposable, IMarker, Terminal } from '@xterm/xterm';
-import type { HighlightRule } from '../settings';
+import type { HighlightRule } from '../settings/settings';
 import { compileRules, keywordSpans, lineCells, promptRows, textColorOn, type CompiledRule } from './highlightRows';
 import type { KeywordHighlight, PromptHighlight, TerminalView } from './terminalView';
 import './highlight.css';

@@ -2,7 +2,7 @@
 // Claude Code transcript, how a buffer line maps text units to cells, and where keyword rules
 // match in a row. No widget here, so the rules are tested as tables.
 
-import { highlightRegExp, type HighlightRule } from '../settings';
+import { highlightRegExp, type HighlightRule } from '../settings/settings';
 
 /** A prompt's first row: at most two blanks, the prompt mark, one blank, then text. */
 export const HEAD = /^ {0,2}[❯>] \S/;

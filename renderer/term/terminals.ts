@@ -10,7 +10,7 @@ import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
 import type { Encoding, TerminalOverride } from '../../shared/types';
 import type { TovikApi } from '../../bridge/common/table';
-import { defaultTerminalSettings, type HighlightRule, type TerminalSettings } from '../settings';
+import { defaultTerminalSettings, type HighlightRule, type TerminalSettings } from '../settings/settings';
 import { encodeCp949 } from './cp949';
 import { hasNonAscii } from './streamDecoder';
 import { PendingOutput, type PendingEntry } from './pendingOutput';

@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import type { ImeState } from '../../shared/types';
-import { guessFromKey, imeLabel, type KeyboardMode } from '../settings';
+import { guessFromKey, imeLabel, type KeyboardMode } from '../settings/settings';
 import { useLatest } from '../ui/useLatest';
 import { imeTooltip } from './imeText';
 

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type 
 import type { LogSettings } from '../../shared/types';
 import { cleanRemoteError } from '../../bridge/common/frames';
 import type { SessionMeta } from '../panes/types';
-import type { TerminalSettings } from '../settings';
+import type { TerminalSettings } from '../settings/settings';
 import { TEXTS } from '../ui/platformTexts';
 import { useLatest } from '../ui/useLatest';
 import { buildAppMenu, windowTitle, type AppMenuActions } from './appMenu';

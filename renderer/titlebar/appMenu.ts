@@ -2,11 +2,11 @@
 // does, built from a snapshot of the window so the whole menu can be checked without a page.
 
 import type { LogSettings, UpdateStatus } from '../../shared/types';
-import { GRIDS } from '../layout';
+import { GRIDS } from '../layout/layout';
 import { SEPARATOR, type MenuItem } from '../panes/menu';
 import type { SessionMeta } from '../panes/types';
-import { NOTIFY_KINDS, PROMPT_HIGHLIGHT_CHOICES, type TerminalSettings } from '../settings';
-import { forwardLabel } from '../tabTexts';
+import { NOTIFY_KINDS, PROMPT_HIGHLIGHT_CHOICES, type TerminalSettings } from '../settings/settings';
+import { forwardLabel } from '../panes/tabTexts';
 import { updateMenuItem } from './updateTexts';
 
 export interface AppMenuState {

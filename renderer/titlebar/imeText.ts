@@ -1,6 +1,6 @@
 // The words of the keyboard badge, apart from the view so they can be checked on their own.
 
-import type { KeyboardMode } from '../settings';
+import type { KeyboardMode } from '../settings/settings';
 
 export interface ImeView {
   mode: KeyboardMode;

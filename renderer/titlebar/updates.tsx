@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { UpdateStatus } from '../../shared/types';
-import { updateGateSlot } from '../AppWorkspace';
+import { updateGateSlot } from '../app/AppWorkspace';
 import { useLatest } from '../ui/useLatest';
 import { manualCheckToast, progressText, readUpdateStatus, type UpdateMenuActions } from './updateTexts';
 

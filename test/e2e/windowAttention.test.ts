@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FullApp } from '../../main/app';
 import { FLASH_MS, MIN_INTERVAL_MS } from '../../main/services/notifications';
-import { ATTENTION_TITLE_MARK } from '../../renderer/attention';
+import { ATTENTION_TITLE_MARK } from '../../renderer/app/attention';
 import { startRealBrowserShell, type RealBrowserShell } from './realBrowser';
 import { waitFor } from './inProcess';
 

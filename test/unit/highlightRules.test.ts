@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { HighlightRule } from '../../renderer/settings';
+import type { HighlightRule } from '../../renderer/settings/settings';
 import { addRule, colorChoices, isBadRule, moveRule, removeRule, setColor, setFlag, setText } from '../../renderer/panels/highlightRules';
 import { searchCountText } from '../../renderer/panels/searchCount';
 

@@ -2,7 +2,7 @@
 // page will have it: the real root view, start screen and connect road around the manager.
 
 import { createRoot } from 'react-dom/client';
-import { App } from '../../../renderer/App';
+import { App } from '../../../renderer/app/App';
 import '../../../renderer/panels/SessionManagerInstall';
 import '../../../renderer/base.css';
 

@@ -10,7 +10,7 @@ import * as terminals from '../../../renderer/term/terminals';
 import * as search from '../../../renderer/term/search';
 import { SearchBar } from '../../../renderer/panels/SearchBar';
 import { HighlightDialog } from '../../../renderer/panels/HighlightDialog';
-import type { HighlightRule } from '../../../renderer/settings';
+import type { HighlightRule } from '../../../renderer/settings/settings';
 import '../../../renderer/ui/ui.css';
 
 interface Controls {

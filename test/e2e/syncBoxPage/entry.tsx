@@ -1,7 +1,7 @@
 // The window page with the session manager and its synchronisation box in their slots.
 
 import { createRoot } from 'react-dom/client';
-import { App } from '../../../renderer/App';
+import { App } from '../../../renderer/app/App';
 import '../../../renderer/panels/SessionManagerInstall';
 import '../../../renderer/panels/ProfileSyncBoxInstall';
 import '../../../renderer/base.css';

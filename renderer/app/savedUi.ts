@@ -2,12 +2,12 @@
 // how the panes were split, the active pane, each tab's draft, folder, name and colour, and the
 // window's terminal settings. Pure functions only; the window root does the talking.
 
-import type { ConnectResult, LiveSession, PublicProfile, SessionStatus } from '../shared/types';
-import { DEFAULT_TERMINAL_SETTINGS, defaultTerminalSettings, type HighlightRule, type TerminalSettings } from './settings';
-import { addTabToLeaf, allTabs, findLeaf, findLeafOfTab, firstLeaf, isLayoutNode, leafOrFirst, makeLeaf, remapTabs, type LayoutNode } from './layout';
+import type { ConnectResult, LiveSession, PublicProfile, SessionStatus } from '../../shared/types';
+import { DEFAULT_TERMINAL_SETTINGS, defaultTerminalSettings, type HighlightRule, type TerminalSettings } from '../settings/settings';
+import { addTabToLeaf, allTabs, findLeaf, findLeafOfTab, firstLeaf, isLayoutNode, leafOrFirst, makeLeaf, remapTabs, type LayoutNode } from '../layout/layout';
 import type { TabsState } from './AppTabs';
-import { MAX_RECORD_TEXT, readForwardStatuses, readPublicProfile, readSessionStatus } from '../shared/pageRecords';
-import type { SessionMeta } from './panes/types';
+import { MAX_RECORD_TEXT, readForwardStatuses, readPublicProfile, readSessionStatus } from '../../shared/pageRecords';
+import type { SessionMeta } from '../panes/types';
 
 export const SAVED_UI_VERSION = 1;
 

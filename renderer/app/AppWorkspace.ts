@@ -5,20 +5,20 @@
 // more when the back end asks a closing window for its last state.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ConnectResult, LiveSession, PublicProfile, UpdateStatus, WindowInit } from '../shared/types';
-import type { TovikApi } from '../bridge/common/table';
-import { cwdOf, prepareTerminal, termKind } from './term/terminals';
-import { remapTabs } from './layout';
-import { refreshProfile, restoreCwd } from './tabTexts';
+import type { ConnectResult, LiveSession, PublicProfile, UpdateStatus, WindowInit } from '../../shared/types';
+import type { TovikApi } from '../../bridge/common/table';
+import { cwdOf, prepareTerminal, termKind } from '../term/terminals';
+import { remapTabs } from '../layout/layout';
+import { refreshProfile, restoreCwd } from '../panes/tabTexts';
 import { activeTabOf, type TabsState } from './AppTabs';
 import { adoptSlot } from './AppSlots';
-import type { TerminalSettings } from './settings';
-import type { SessionMeta } from './panes/types';
+import type { TerminalSettings } from '../settings/settings';
+import type { SessionMeta } from '../panes/types';
 import {
   buildUi, failedRestoreText, liveLayout, liveMeta, mergeRestored, parseSavedUi, readLiveSession, restoreKeys, restoredMeta,
   savedTabOf, type SavedTab,
 } from './savedUi';
-import { useLatest } from './ui/useLatest';
+import { useLatest } from '../ui/useLatest';
 
 /** Changes are saved once the window has been unchanged this long. */
 export const SAVE_DELAY_MS = 300;

@@ -1,13 +1,13 @@
 // A tab's state as one window gives it up and another takes it: the record itself, checked field by
 // field on the taking side (it comes from another page), and where the taken tab lands.
 
-import type { ForwardStatus, PublicProfile, SessionStatus } from '../shared/types';
-import { readForwardStatuses, readPublicProfile, readSessionStatus } from '../shared/pageRecords';
-import type { TerminalSnapshot } from './term/terminalView';
-import type { SessionMeta } from './panes/types';
+import type { ForwardStatus, PublicProfile, SessionStatus } from '../../shared/types';
+import { readForwardStatuses, readPublicProfile, readSessionStatus } from '../../shared/pageRecords';
+import type { TerminalSnapshot } from '../term/terminalView';
+import type { SessionMeta } from '../panes/types';
 import type { TabPlacement } from './AppSlots';
 import { type TabsState } from './AppTabs';
-import { addTabToLeaf, dropTab, findLeaf, findLeafOfTab, leafOrFirst, makeLeaf, moveTab, type LayoutNode } from './layout';
+import { addTabToLeaf, dropTab, findLeaf, findLeafOfTab, leafOrFirst, makeLeaf, moveTab, type LayoutNode } from '../layout/layout';
 
 export interface TabHandoff {
   profile: PublicProfile;

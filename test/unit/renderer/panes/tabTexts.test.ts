@@ -2,11 +2,11 @@ import { describe, expect, test, vi } from 'vitest';
 import {
   forwardDescription, forwardLabel, friendlyConnectError, hostPort, isOpenToOthers, refreshProfile,
   restoreCwd, tabLabel, tabMenu, TAB_COLORS, tabTooltip, fileDropHint,
-} from '../../renderer/tabTexts';
-import { COLOR_SCHEMES } from '../../renderer/colorSchemes';
-import { FONT_CHOICES } from '../../renderer/settings';
-import type { PaneContext, SessionMeta } from '../../renderer/panes/types';
-import type { ForwardRule, PublicProfile } from '../../shared/types';
+} from '../../../../renderer/panes/tabTexts';
+import { COLOR_SCHEMES } from '../../../../renderer/settings/colorSchemes';
+import { FONT_CHOICES } from '../../../../renderer/settings/settings';
+import type { PaneContext, SessionMeta } from '../../../../renderer/panes/types';
+import type { ForwardRule, PublicProfile } from '../../../../shared/types';
 
 const prefix = (op: string) => `Error invoking remote method '${op}': Error: `;
 

@@ -3,12 +3,12 @@
 // outside every window.
 
 import { useEffect, useRef, type MutableRefObject } from 'react';
-import type { TovikApi } from '../bridge/common/table';
-import { cleanRemoteError } from '../bridge/common/frames';
+import type { TovikApi } from '../../bridge/common/table';
+import { cleanRemoteError } from '../../bridge/common/frames';
 import { adoptSlot, type TabPlacement } from './AppSlots';
 import { removeSession, type TabsState } from './AppTabs';
-import { findLeafOfTab } from './layout';
-import { destroyTerminal, focusTerminal, prepareTerminal, snapshotTerminal, termKind } from './term/terminals';
+import { findLeafOfTab } from '../layout/layout';
+import { destroyTerminal, focusTerminal, prepareTerminal, snapshotTerminal, termKind } from '../term/terminals';
 import { buildHandoff, metaOfHandoff, placeAdopted, readHandoff, snapshotOfHandoff } from './handoff';
 
 export const NO_ANSWER_TEXT = '탭을 가져오지 못했습니다. 원래 창이 답하지 않습니다.';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { COLOR_SCHEMES, DEFAULT_COLOR_SCHEME, colorScheme } from '../../renderer/colorSchemes';
-import { DEFAULT_TERMINAL_SETTINGS, defaultTerminalSettings, guessFromKey, highlightRegExp, imeLabel } from '../../renderer/settings';
-import { effectiveOptions } from '../../renderer/term/effective';
+import { COLOR_SCHEMES, DEFAULT_COLOR_SCHEME, colorScheme } from '../../../../renderer/settings/colorSchemes';
+import { DEFAULT_TERMINAL_SETTINGS, defaultTerminalSettings, guessFromKey, highlightRegExp, imeLabel } from '../../../../renderer/settings/settings';
+import { effectiveOptions } from '../../../../renderer/term/effective';
 
 describe('colour schemes', () => {
   test('twenty schemes, XTerm first, names unique', () => {

@@ -4,15 +4,15 @@
 // late always sees the window as it is now, never as it was when the request left.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ConnectResult, ForwardStatus, OneTimeCreds, ProfileState, PublicProfile, SessionStatus } from '../shared/types';
-import { cleanRemoteError } from '../bridge/common/frames';
-import { defaultTerminalSettings, type TerminalSettings } from './settings';
+import type { ConnectResult, ForwardStatus, OneTimeCreds, ProfileState, PublicProfile, SessionStatus } from '../../shared/types';
+import { cleanRemoteError } from '../../bridge/common/frames';
+import { defaultTerminalSettings, type TerminalSettings } from '../settings/settings';
 import {
   applySettings, destroyTerminal, focusTerminal, getBroadcast, onRemoteTitle, onTerminalResize,
   prepareTerminal, setAnsiColorOff, setBroadcast, setBroadcastTargets, setBroadcastToggler, setSearchToggler,
   setClaudeActive, setDeliverTargetProvider, setNotifier, setTerminalOverrides, setViewHandlers, termKind,
-} from './term/terminals';
-import { isClaudeTitle, parseClaudeTitle, shellCwdFromTitle } from './term/titles';
+} from '../term/terminals';
+import { isClaudeTitle, parseClaudeTitle, shellCwdFromTitle } from '../term/titles';
 import {
   EMPTY_TABS, activate, activeTabOf, addTab, arrangeGrid as gridOf, cycleTarget, forwardNews, patchSession,
   placeTab, refreshTabs, remapProfileIds, removeSession, resizeSplit, sameRules, type TabsState,
@@ -20,31 +20,31 @@ import {
 import {
   authMessage, connectKey, duplicateProfile, forwardToast, mergeAnswers, openReports, uploadToast, withAlert,
 } from './AppConnect';
-import { findLeafOfTab, type DropSide } from './layout';
-import { claudeActiveOf, friendlyConnectError, originalTabLabel, tabLabel } from './tabTexts';
-import { PaneTree } from './panes/PaneTree';
-import { TAB_MIME } from './panes/Pane';
-import { RenameTabDialog } from './panes/RenameTabDialog';
+import { findLeafOfTab, type DropSide } from '../layout/layout';
+import { claudeActiveOf, friendlyConnectError, originalTabLabel, tabLabel } from '../panes/tabTexts';
+import { PaneTree } from '../panes/PaneTree';
+import { TAB_MIME } from '../panes/Pane';
+import { RenameTabDialog } from '../panes/RenameTabDialog';
 import { attentionTitle, useWindowAttention } from './attention';
-import type { Alert, AuthPrompt, ConnectState, HostKeyPrompt, PaneContext, Point, SessionMeta, TerminalPatch } from './panes/types';
-import { StartScreen } from './panels/StartScreen';
-import { HostKeyDialog } from './prompts/HostKeyDialog';
-import { AuthDialog } from './prompts/AuthDialog';
-import { CloseTabDialog } from './prompts/CloseTabDialog';
+import type { Alert, AuthPrompt, ConnectState, HostKeyPrompt, PaneContext, Point, SessionMeta, TerminalPatch } from '../panes/types';
+import { StartScreen } from '../panels/StartScreen';
+import { HostKeyDialog } from '../prompts/HostKeyDialog';
+import { AuthDialog } from '../prompts/AuthDialog';
+import { CloseTabDialog } from '../prompts/CloseTabDialog';
 import { SESSIONS_POPOUT, adoptSlot, sessionManagerSlot } from './AppSlots';
-import { focusPopout } from './ui/Popout';
-import { ErrorBoundary } from './ui/ErrorBoundary';
-import { useDockedPanels } from './panels/DockedPanels';
+import { focusPopout } from '../ui/Popout';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { useDockedPanels } from '../panels/DockedPanels';
 import { useWorkspace } from './AppWorkspace';
 import { tearOffTab, useTabHandoff } from './handoffHook';
-import { SearchBar } from './panels/SearchBar';
-import { FtpDialog } from './panels/FileTransfer';
-import { useFileViewer } from './panels/FileViewerHost';
-import { HighlightDialog } from './panels/HighlightDialog';
-import { KeyDialog } from './panels/KeyManager';
-import { useTitleBar } from './titlebar/TitleBar';
-import { windowTitle } from './titlebar/appMenu';
-import './ui/ui.css';
+import { SearchBar } from '../panels/SearchBar';
+import { FtpDialog } from '../panels/FileTransfer';
+import { useFileViewer } from '../panels/FileViewerHost';
+import { HighlightDialog } from '../panels/HighlightDialog';
+import { KeyDialog } from '../panels/KeyManager';
+import { useTitleBar } from '../titlebar/TitleBar';
+import { windowTitle } from '../titlebar/appMenu';
+import '../ui/ui.css';
 import './App.css';
 
 /** The size every connect asks for; the view sends its fitted size once it is placed. */

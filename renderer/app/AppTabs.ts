@@ -2,13 +2,13 @@
 // and the active pane. The window root keeps it as its state; every change goes through these
 // functions, so the map and the tree cannot disagree about which tabs exist.
 
-import type { ForwardRule, ForwardStatus, PublicProfile } from '../shared/types';
+import type { ForwardRule, ForwardStatus, PublicProfile } from '../../shared/types';
 import {
   addTabToLeaf, dropTab, findLeaf, findLeafOfTab, gridLayout, leafOrFirst, makeLeaf, moveTab, removeTab,
   setActiveTab, setSizes, allTabs, type DropSide, type LayoutNode,
-} from './layout';
-import { refreshProfile } from './tabTexts';
-import type { SessionMeta } from './panes/types';
+} from '../layout/layout';
+import { refreshProfile } from '../panes/tabTexts';
+import type { SessionMeta } from '../panes/types';
 
 export interface TabsState {
   /** Iteration order is the order in which the tabs were opened. */

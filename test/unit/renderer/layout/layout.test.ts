@@ -3,7 +3,7 @@ import {
   addTabToLeaf, allLeaves, allTabs, dropTab, findLeafOfTab, gridLayout, isLayoutNode, isOnlyTabOf,
   makeLeaf, moveTab, normalizeSplit, remapTabs, removeTab, replaceNode, setActiveTab, setSizes,
   sideFromPoint, type DropSide, type LayoutLeaf, type LayoutNode, type LayoutSplit,
-} from '../../renderer/layout';
+} from '../../../../renderer/layout/layout';
 
 const leaf = (id: string, tabs: string[], activeTab: string | null = tabs[0] ?? null): LayoutLeaf => ({ kind: 'leaf', id, tabs, activeTab });
 const split = (id: string, dir: 'row' | 'column', children: LayoutNode[], sizes?: number[]): LayoutSplit => ({

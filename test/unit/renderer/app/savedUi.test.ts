@@ -3,15 +3,15 @@
 // sessions its window still has.
 
 import { describe, expect, test } from 'vitest';
-import type { PublicProfile } from '../../shared/types';
+import type { PublicProfile } from '../../../../shared/types';
 import {
   buildUi, failedRestoreText, liveLayout, liveMeta, mergeRestored, parseSavedUi, readLiveSession, restoreKeys, restoredMeta,
   savedSettings, usesTmux, type SavedWorkspace,
-} from '../../renderer/savedUi';
-import { DEFAULT_TERMINAL_SETTINGS, defaultTerminalSettings } from '../../renderer/settings';
-import { remapTabs, type LayoutNode } from '../../renderer/layout';
-import { EMPTY_TABS, addTab, type TabsState } from '../../renderer/AppTabs';
-import type { SessionMeta } from '../../renderer/panes/types';
+} from '../../../../renderer/app/savedUi';
+import { DEFAULT_TERMINAL_SETTINGS, defaultTerminalSettings } from '../../../../renderer/settings/settings';
+import { remapTabs, type LayoutNode } from '../../../../renderer/layout/layout';
+import { EMPTY_TABS, addTab, type TabsState } from '../../../../renderer/app/AppTabs';
+import type { SessionMeta } from '../../../../renderer/panes/types';
 
 const profile = (id: string, extra: Partial<PublicProfile> = {}): PublicProfile => ({
   id, name: `서버 ${id}`, host: '127.0.0.1', port: 22, username: 'u', encoding: 'auto', hasStoredPassword: false, hasStoredPassphrase: false, ...extra,

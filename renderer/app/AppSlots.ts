@@ -3,9 +3,9 @@
 // nothing there (the start screen's button does nothing, a foreign tab drop is not taken).
 
 import type { ComponentType, ReactNode } from 'react';
-import type { PublicProfile } from '../shared/types';
-import type { DropSide } from './layout';
-import type { ConnectState } from './panes/types';
+import type { PublicProfile } from '../../shared/types';
+import type { DropSide } from '../layout/layout';
+import type { ConnectState } from '../panes/types';
 
 export interface SessionManagerSlotProps {
   connectState: ConnectState | null;

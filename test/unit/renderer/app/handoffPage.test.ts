@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildHandoff, metaOfHandoff, placeAdopted, readHandoff } from '../../renderer/handoff';
-import { EMPTY_TABS, addTab, type TabsState } from '../../renderer/AppTabs';
-import { allLeaves, allTabs, findLeafOfTab, type LayoutNode } from '../../renderer/layout';
-import type { SessionMeta } from '../../renderer/panes/types';
+import { buildHandoff, metaOfHandoff, placeAdopted, readHandoff } from '../../../../renderer/app/handoff';
+import { EMPTY_TABS, addTab, type TabsState } from '../../../../renderer/app/AppTabs';
+import { allLeaves, allTabs, findLeafOfTab, type LayoutNode } from '../../../../renderer/layout/layout';
+import type { SessionMeta } from '../../../../renderer/panes/types';
 
 const profile: SessionMeta['profile'] = { id: 'p1', name: '서버', host: 'h', port: 22, username: 'u', encoding: 'auto', hasStoredPassword: false, hasStoredPassphrase: false };
 const meta = (id: string, extra: Partial<SessionMeta> = {}): SessionMeta => ({ sessionId: id, title: '서버', encoding: 'utf-8', profile, status: { kind: 'ready' }, ...extra });

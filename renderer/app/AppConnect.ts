@@ -1,10 +1,10 @@
 // The pure pieces of the page side of a connect: which attempts may run at once, how a refused login
 // is explained, how a duplicated tmux tab is named, and the texts the root shows about it.
 
-import type { ConnectResult, ForwardStatus, LoginPrompt, OneTimeCreds, PublicProfile } from '../shared/types';
-import { tmuxSessionName } from '../shared/tmux';
-import { forwardLabel } from './tabTexts';
-import type { SessionMeta } from './panes/types';
+import type { ConnectResult, ForwardStatus, LoginPrompt, OneTimeCreds, PublicProfile } from '../../shared/types';
+import { tmuxSessionName } from '../../shared/tmux';
+import { forwardLabel } from '../panes/tabTexts';
+import type { SessionMeta } from '../panes/types';
 
 /** Two attempts with the same key never run at once; a duplicated tmux tab has its own key. */
 export function connectKey(profile: PublicProfile): string {

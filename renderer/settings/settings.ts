@@ -115,7 +115,7 @@ export const FONT_CHOICES: readonly Choice[] = Object.freeze([
 export const SCROLLBACK_CHOICES: readonly number[] = Object.freeze([1000, 10000, 50000, 100000, 200000]);
 
 // The page's copies of defaults that the back end holds with the same values.
-export { DEFAULT_STARTUP } from '../shared/defaults';
+export { DEFAULT_STARTUP } from '../../shared/defaults';
 export const DEFAULT_PORT: Readonly<{ ssh: number; telnet: number; local: number }> = Object.freeze({ ssh: 22, telnet: 23, local: 0 });
 export const DEFAULT_LOCAL_SHELL = 'powershell.exe';
 export const LOCAL_SHELLS: readonly { label: string; command: string }[] = Object.freeze([

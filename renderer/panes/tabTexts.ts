@@ -1,14 +1,14 @@
 // The small texts that tabs carry: labels, error advice, forward labels, and how an open tab takes
 // over the current settings of its saved server. Pure functions of their arguments.
 
-import { cleanRemoteError } from '../bridge/common/frames';
-import type { ForwardRule, PublicProfile } from '../shared/types';
-import { listenHostOf } from '../shared/forwards';
-import { tmuxSessionName } from '../shared/tmux';
-import { SEPARATOR, type MenuItem } from './panes/menu';
-import type { PaneContext, Point, SessionMeta, TerminalPatch } from './panes/types';
-import { COLOR_SCHEMES, DEFAULT_COLOR_SCHEME } from './colorSchemes';
-import { DEFAULT_TERMINAL_SETTINGS, FONT_CHOICES, TAB_COLORS } from './settings';
+import { cleanRemoteError } from '../../bridge/common/frames';
+import type { ForwardRule, PublicProfile } from '../../shared/types';
+import { listenHostOf } from '../../shared/forwards';
+import { tmuxSessionName } from '../../shared/tmux';
+import { SEPARATOR, type MenuItem } from './menu';
+import type { PaneContext, Point, SessionMeta, TerminalPatch } from './types';
+import { COLOR_SCHEMES, DEFAULT_COLOR_SCHEME } from '../settings/colorSchemes';
+import { DEFAULT_TERMINAL_SETTINGS, FONT_CHOICES, TAB_COLORS } from '../settings/settings';
 
 /** The colours a tab can be given; one list for the menu and the workspace checks. */
 export { TAB_COLORS };

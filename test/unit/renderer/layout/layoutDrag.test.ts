@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { draggedSizes } from '../../renderer/layoutDrag';
-import { secondsLeft } from '../../renderer/panes/Countdown';
+import { draggedSizes } from '../../../../renderer/layout/layoutDrag';
+import { secondsLeft } from '../../../../renderer/panes/Countdown';
 
 const round = (xs: number[] | null) => xs && xs.map((x) => Math.round(x * 1e9) / 1e9);
 

@@ -2,13 +2,13 @@ import { describe, expect, test } from 'vitest';
 import {
   EMPTY_TABS, activate, activeTabOf, addTab, arrangeGrid, cycleTarget, forwardNews, placeTab, refreshTabs,
   remapProfileIds, removeSession, type TabsState,
-} from '../../renderer/AppTabs';
+} from '../../../../renderer/app/AppTabs';
 import {
   AUTH_TEXTS, authMessage, connectKey, duplicateProfile, mergeAnswers, openReports, uploadToast, withAlert,
-} from '../../renderer/AppConnect';
-import { allLeaves, allTabs, findLeafOfTab } from '../../renderer/layout';
-import type { SessionMeta } from '../../renderer/panes/types';
-import type { ForwardStatus, PublicProfile } from '../../shared/types';
+} from '../../../../renderer/app/AppConnect';
+import { allLeaves, allTabs, findLeafOfTab } from '../../../../renderer/layout/layout';
+import type { SessionMeta } from '../../../../renderer/panes/types';
+import type { ForwardStatus, PublicProfile } from '../../../../shared/types';
 
 function profile(over: Partial<PublicProfile> = {}): PublicProfile {
   return { id: 'p1', name: 'web', host: 'h', port: 22, username: 'kim', encoding: 'auto', hasStoredPassword: false, hasStoredPassphrase: false, ...over };

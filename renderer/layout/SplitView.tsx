@@ -5,8 +5,8 @@
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import type { LayoutSplit } from './layout';
 import { draggedSizes } from './layoutDrag';
-import type { PaneContext } from './panes/types';
-import { PaneTree } from './panes/PaneTree';
+import type { PaneContext } from '../panes/types';
+import { PaneTree } from '../panes/PaneTree';
 import './SplitView.css';
 
 /** Marks the page while a border is dragged, so that nothing gets selected under the pointer. */
