@@ -9,7 +9,7 @@ import { InstanceLock } from './platform/instance';
 import { ownCommand, packageCommand, relaunchAfterExit } from './platform/relaunch';
 import { CURRENT_LINK, programPlace, removeOldVersions } from './platform/install';
 import { migrateLegacyUserData } from './services/legacyCopy';
-import { HeldLaunches, launchHandler } from './launches';
+import { HeldLaunches, launchHandler } from './window/launches';
 import { checkUserDataDir } from './platform/userDataCheck';
 import { reportStartFailure } from './platform/startupDialog';
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TEAR_OFF_LEFT_PX, TEAR_OFF_UP_PX } from '../../main/handoff';
+import { TEAR_OFF_LEFT_PX, TEAR_OFF_UP_PX } from '../../main/window/handoff';
 import { connectFromStart, startDesktop, type Desktop, type Win } from './desktopKit';
 import { waitFor } from './inProcess';
 

@@ -11,7 +11,7 @@ import { startSshd, type Sshd } from '../peers/sshd';
 import {
   joinedScreen, openTab, openTabWindow, paneOf, remoteAccount, runIn, sshProfile, tabIds, waitFor, WAIT_MS, type RemoteAccount, type TabWindow,
 } from './remoteTab';
-import { TEAR_OFF_LEFT_PX, TEAR_OFF_UP_PX } from '../../main/handoff';
+import { TEAR_OFF_LEFT_PX, TEAR_OFF_UP_PX } from '../../main/window/handoff';
 import type { FullApp } from '../../main/app';
 
 /** The drag type every window of the program reads a tab from. */

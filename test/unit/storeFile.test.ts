@@ -13,7 +13,7 @@ import { MAX_STORE_BYTES, StoreReadError, readJsonFile, writeFileAtomic } from '
 import { ProfileStore } from '../../main/store/profileStore';
 import { SecretBox } from '../../main/platform/secrets';
 import { LogSettingsStore } from '../../main/term/logSettings';
-import { loadWindows } from '../../main/workspaceFile';
+import { loadWindows } from '../../main/window/workspaceFile';
 
 let dir: string;
 let outside: string;

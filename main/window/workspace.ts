@@ -2,12 +2,12 @@
 // record, the final save a closing window's page is asked for, and the quit flags that decide
 // whether a close still rewrites workspace.json.
 
-import type { Dispatcher } from '../bridge/server/dispatcher';
-import type { WindowGeometry } from '../bridge/common/platform';
-import type { SavedUi, WindowInit } from '../shared/types';
-import type { EventHub } from './session/events';
-import type { AppWindow, WindowHost } from './platform/windows';
-import type { Bounds } from './platform/browser';
+import type { Dispatcher } from '../../bridge/server/dispatcher';
+import type { WindowGeometry } from '../../bridge/common/platform';
+import type { SavedUi, WindowInit } from '../../shared/types';
+import type { EventHub } from '../session/events';
+import type { AppWindow, WindowHost } from '../platform/windows';
+import type { Bounds } from '../platform/browser';
 import {
   cleanWindowState, loadWindows, usableWindowState, writeWorkspace,
   type SavedWindow, type WindowState, type WorkArea,

@@ -1,7 +1,7 @@
 // A later launch of the program, as the running one handles it.
 
 import { describe, expect, test } from 'vitest';
-import { HeldLaunches, launchHandler } from '../../main/launches';
+import { HeldLaunches, launchHandler } from '../../../main/window/launches';
 
 function rig() {
   const log: string[] = [];

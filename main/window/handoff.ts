@@ -2,10 +2,10 @@
 // session's owner at once (so no output is lost while the old page answers), and the old page's
 // record of the tab, with its screen copy, is relayed to it. A tear-off opens a window that adopts.
 
-import type { Router } from '../bridge/server/dispatcher';
-import type { PlainRecord } from '../shared/types';
-import type { EventHub } from './session/events';
-import type { AppWindow, WindowHost } from './platform/windows';
+import type { Router } from '../../bridge/server/dispatcher';
+import type { PlainRecord } from '../../shared/types';
+import type { EventHub } from '../session/events';
+import type { AppWindow, WindowHost } from '../platform/windows';
 import type { CreateWindowOptions } from './workspace';
 import type { WindowState } from './workspaceFile';
 

@@ -3,8 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SavedUi } from '../shared/types';
-import { keepBroken, readJsonFile, writeFileAtomic } from './store/storeFile';
+import type { SavedUi } from '../../shared/types';
+import { keepBroken, readJsonFile, writeFileAtomic } from '../store/storeFile';
 
 export const WORKSPACE_FILE = 'workspace.json';
 const FILE_VERSION = 1;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HANDOFF_WAIT_MS, TabHandoff, type WindowArea } from '../../main/handoff';
-import type { AppWindow } from '../../main/platform/windows';
-import type { CreateWindowOptions } from '../../main/workspace';
-import type { WindowState } from '../../main/workspaceFile';
+import { HANDOFF_WAIT_MS, TabHandoff, type WindowArea } from '../../../main/window/handoff';
+import type { AppWindow } from '../../../main/platform/windows';
+import type { CreateWindowOptions } from '../../../main/window/workspace';
+import type { WindowState } from '../../../main/window/workspaceFile';
 
 function win(id: string, live = true): AppWindow {
   return { id, page: live ? ({} as AppWindow['page']) : null, focused: false, focusedAt: 0, geometry: null, targetId: null, closed: false, graceTimer: null };

@@ -6,15 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { Dispatcher } from '../../bridge/server/dispatcher';
-import { decodeFrame, encodeFrame } from '../../bridge/common/frames';
-import { EventHub } from '../../main/session/events';
-import { WindowHost, type PageConnection } from '../../main/platform/windows';
-import { FLUSH_WAIT_MS, GEOMETRY_SAVE_MS, MAX_UI_BYTES, Workspace } from '../../main/workspace';
-import { registerWindowIpc } from '../../main/windowIpc';
+import { Dispatcher } from '../../../bridge/server/dispatcher';
+import { decodeFrame, encodeFrame } from '../../../bridge/common/frames';
+import { EventHub } from '../../../main/session/events';
+import { WindowHost, type PageConnection } from '../../../main/platform/windows';
+import { FLUSH_WAIT_MS, GEOMETRY_SAVE_MS, MAX_UI_BYTES, Workspace } from '../../../main/window/workspace';
+import { registerWindowIpc } from '../../../main/window/windowIpc';
 import {
   cleanWindowState, loadWindows, usableWindowState, workspaceText, type WindowState, type WorkArea,
-} from '../../main/workspaceFile';
+} from '../../../main/window/workspaceFile';
 
 let dir: string;
 beforeEach(() => {

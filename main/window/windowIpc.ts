@@ -1,9 +1,9 @@
 // The window requests of the pages.
 
-import type { Router } from '../bridge/server/dispatcher';
-import type { LiveSession } from '../shared/types';
-import type { EventHub } from './session/events';
-import type { WindowHost } from './platform/windows';
+import type { Router } from '../../bridge/server/dispatcher';
+import type { LiveSession } from '../../shared/types';
+import type { EventHub } from '../session/events';
+import type { WindowHost } from '../platform/windows';
 import type { Workspace } from './workspace';
 
 /** The sessions a window still has when its page loads again (after a reload or a crash). */
