@@ -5,8 +5,8 @@ import { installPlatformDialogs } from './ui/platformDialogs';
 import { installTextFieldMenu } from './ui/TextFieldMenu';
 import { setFileDropHandler } from './panes/fileDrop';
 import { dropFiles } from './term/paste';
-import './panels/SessionManagerInstall';
-import './panels/ProfileSyncBoxInstall';
+import './panels/sessionManager/SessionManagerInstall';
+import './panels/sessionManager/ProfileSyncBoxInstall';
 import './base.css';
 
 installPlatformDialogs();

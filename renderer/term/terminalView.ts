@@ -15,6 +15,7 @@ import { StreamDecoder } from './streamDecoder';
 import { OutputSink, type SinkParts } from './outputSink';
 import { CsiCountLimiter } from './escapePolicy';
 import { TurnFeed } from './turnFeed';
+import { withSymbolFont } from './symbolFont';
 
 export interface TermKind {
   /** An SSH session (the remote side can be asked for its folders and files). */
@@ -115,7 +116,7 @@ export class TerminalView {
     this.term = new Terminal({
       // Markers and decorations are still proposed operations.
       allowProposedApi: true,
-      fontFamily: options.fontFamily,
+      fontFamily: withSymbolFont(options.fontFamily),
       fontSize: options.fontSize,
       scrollback: options.scrollback,
       theme: { ...options.theme },
@@ -208,7 +209,7 @@ export class TerminalView {
     const o = this.term.options;
     let refit = false;
     if (next.fontFamily !== this.applied.fontFamily) {
-      o.fontFamily = next.fontFamily;
+      o.fontFamily = withSymbolFont(next.fontFamily);
       refit = true;
     }
     if (next.fontSize !== this.applied.fontSize) {
@@ -229,7 +230,7 @@ export class TerminalView {
   /** Makes the widget measure its glyphs again (after a web font arrived), then refits. */
   remeasure(): void {
     if (!this.opened || this.disposed) return;
-    const family = this.applied.fontFamily;
+    const family = withSymbolFont(this.applied.fontFamily);
     this.term.options.fontFamily = `${family}, monospace`;
     this.term.options.fontFamily = family;
     this.refit();

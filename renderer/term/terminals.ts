@@ -30,6 +30,7 @@ import { refreshAllOf, refreshCwdOf } from './cwdTracker';
 // The paste feature builds on this module; its functions are only called from key and mouse
 // handlers, long after both modules have loaded.
 import { pasteInto } from './paste';
+import { FALLBACK_SYMBOLS, SYMBOL_FONT_FAMILY } from './symbolFont';
 
 export { PENDING_MAX, PENDING_TTL } from './pendingOutput';
 export { isTerminalReply } from './input';
@@ -70,6 +71,8 @@ if (!page.__tovikDataRouter && api()) {
   document.fonts?.addEventListener('loadingdone', () => remeasureAll());
   // The font that ships with the program; until it is there the terminal draws with a fallback.
   document.fonts?.load("16px 'D2Coding'").catch(() => {});
+  // Its faces hold only symbols: asked for with them, all of them load before a program draws one.
+  document.fonts?.load(`16px '${SYMBOL_FONT_FAMILY}'`, FALLBACK_SYMBOLS).catch(() => {});
 }
 
 // ---- module state --------------------------------------------------------------------------

@@ -438,7 +438,8 @@ describe('settings and fonts', () => {
       t.setTerminalOverrides('opt-a', {});
       const cleared = o('opt-a');
       t.applySettings(base);
-      return { ...out, cleared, family: base.fontFamily };
+      // The shipped symbol font follows the chosen fonts.
+      return { ...out, cleared, family: `${base.fontFamily}, 'Tovik Symbols'` };
     });
     expect(r.a).toEqual({ size: 20, bg: '#2b2d2e', scrollback: 1000, family: r.family });
     expect(r.b).toEqual({ size: 12, bg: '#2b2d2e', scrollback: 1000, family: r.family });

@@ -3,7 +3,7 @@
 
 import { createRoot } from 'react-dom/client';
 import { App } from '../../../renderer/app/App';
-import '../../../renderer/panels/SessionManagerInstall';
+import '../../../renderer/panels/sessionManager/SessionManagerInstall';
 import '../../../renderer/base.css';
 
 createRoot(document.getElementById('root')!).render(<App />);

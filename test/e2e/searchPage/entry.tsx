@@ -8,8 +8,8 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import * as terminals from '../../../renderer/term/terminals';
 import * as search from '../../../renderer/term/search';
-import { SearchBar } from '../../../renderer/panels/SearchBar';
-import { HighlightDialog } from '../../../renderer/panels/HighlightDialog';
+import { SearchBar } from '../../../renderer/panels/search/SearchBar';
+import { HighlightDialog } from '../../../renderer/panels/search/HighlightDialog';
 import type { HighlightRule } from '../../../renderer/settings/settings';
 import '../../../renderer/ui/ui.css';
 

@@ -2,8 +2,8 @@
 
 import { createRoot } from 'react-dom/client';
 import { App } from '../../../renderer/app/App';
-import '../../../renderer/panels/SessionManagerInstall';
-import '../../../renderer/panels/ProfileSyncBoxInstall';
+import '../../../renderer/panels/sessionManager/SessionManagerInstall';
+import '../../../renderer/panels/sessionManager/ProfileSyncBoxInstall';
 import '../../../renderer/base.css';
 
 createRoot(document.getElementById('root')!).render(<App />);
