@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DevToolsPipe, type PipeEvent } from './devtoolsPipe';
+import { DevToolsPipe, type PipeEvent, type TargetInfo } from './devtoolsPipe';
 import { guardPages } from './pageGuard';
 import type { PageCookie } from './server';
 
@@ -44,12 +44,6 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
     }
   }
   return null;
-}
-
-export interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
 }
 
 export interface Bounds {

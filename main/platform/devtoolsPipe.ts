@@ -7,6 +7,13 @@ import type { Readable, Writable } from 'node:stream';
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
 export type PipeEvent = (method: string, params: any, sessionId?: string) => void;
 
+/** A target as the protocol reports it. */
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
 export class DevToolsPipe {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<PipeEvent>();

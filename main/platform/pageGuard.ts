@@ -11,7 +11,14 @@
 // stands still until the guard has looked where the navigation goes and stopped it or let it on
 // (the browser does not give up on a renderer that stands in a debugger).
 
-import type { Browser, TargetInfo } from './browser';
+import type { PipeEvent, TargetInfo } from './devtoolsPipe';
+
+/** What the guard drives of a browser: its DevTools commands and events, and closing a target. */
+export interface GuardedBrowser {
+  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any>;
+  onEvent(fn: PipeEvent): () => void;
+  closeTarget(targetId: string): Promise<void>;
+}
 
 /** Addresses a page may show besides the program's own: a child window's blank page, the browser's error page. */
 const NEUTRAL = /^(?:$|about:blank$|chrome-error:)/;
@@ -43,7 +50,7 @@ export class PageGuard {
   private readonly loaded = new Set<string>();
 
   constructor(
-    private readonly browser: Browser,
+    private readonly browser: GuardedBrowser,
     private readonly origins: readonly string[],
   ) {}
 
@@ -192,7 +199,7 @@ export class PageGuard {
 }
 
 /** Guards every page of a browser started for the program's windows at `windowUrl`'s server. */
-export async function guardPages(browser: Browser, windowUrl: string): Promise<PageGuard> {
+export async function guardPages(browser: GuardedBrowser, windowUrl: string): Promise<PageGuard> {
   const guard = new PageGuard(browser, homeOrigins(windowUrl));
   await guard.start();
   return guard;

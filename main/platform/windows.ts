@@ -6,7 +6,8 @@ import type { WebSocket } from 'ws';
 import type { Frame } from '../../bridge/common/frames';
 import type { PageLink } from '../../bridge/server/dispatcher';
 import type { WindowGeometry } from '../../bridge/common/platform';
-import { Browser, type Bounds, type TargetInfo } from './browser';
+import { Browser, type Bounds } from './browser';
+import type { TargetInfo } from './devtoolsPipe';
 import { ChildWindowWatch } from './childWindows';
 import type { PageCookie } from './server';
 import { NET_WM_FULLSCREEN, X11Windows, type WindowLook, type XProps } from './x11Window';
@@ -144,7 +145,7 @@ export class WindowHost {
           if (method === 'Target.targetCrashed' && typeof params?.targetId === 'string') this.pageCrashed(params.targetId);
         });
         const x11 = this.x11;
-        if (x11?.usable) this.childWatch = new ChildWindowWatch(b, { listWindows: () => x11.programWindows(), windowClass: this.opts.windowClass!, isProgramWindow: (t) => this.list().some((w) => w.targetId === t) });
+        if (x11?.usable) this.childWatch = new ChildWindowWatch(b, { listWindows: () => x11.programWindows(), windowClass: this.opts.windowClass!, isProgramWindow: (t) => this.list().some((w) => w.targetId === t), activeWindow: () => x11.activeWindow(), activate: (t) => b.activate(t) });
         return b;
       },
       () => {
