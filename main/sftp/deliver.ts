@@ -9,7 +9,7 @@ import type { SFTPWrapper } from 'ssh2';
 import { mkdirp, sftpStat } from './remoteFs';
 import { putFile, STALL_MS } from './transfer';
 import { READ_TEXTS } from '../platform/regularFile';
-import type { RemoteSession } from './sftpIpc';
+import type { RemoteSession } from './remoteSession';
 
 export const CONFIRM_BYTES = 50 * 1024 * 1024;
 export const KEEP_DAYS = 7;

@@ -17,19 +17,7 @@ import { REMOTE_CREDS_CAP, UsageCache, fetchUsage, localCredsReader, type FetchO
 import type { WindowHost } from '../platform/windows';
 import { registerFtpIpc, type FtpServices } from './ftpIpc';
 import { readFolder } from './transfer';
-
-/** What these services use of an SSH session. */
-export interface RemoteSession {
-  sftp(): Promise<SFTPWrapper>;
-  /** The remote home folder; empty until the log-in probe found it. */
-  readonly home: string;
-  /** The SSH account key: user@host:port. */
-  readonly accountKey: string;
-  /** The folder of the session's tmux pane, "" outside tmux. */
-  currentPanePath?(): Promise<string>;
-  /** The foreground command of the session's tmux pane, "" outside tmux. */
-  tmuxPaneCommand?(): Promise<string>;
-}
+import type { RemoteSession, SettleDrops } from './remoteSession';
 
 export interface SftpCallbacks {
   lookup(sessionId: string): RemoteSession | undefined;
@@ -55,8 +43,6 @@ export interface SftpServices {
   /** How long reading a remote text may take (shorter in tests). */
   readDeadlineMs?: number;
 }
-
-export type SettleDrops = (paths: readonly string[], report?: (done: number, total: number, current: string) => void) => Promise<void>;
 
 export const NO_SESSION = '세션을 찾을 수 없습니다. 다시 접속해 주세요.';
 /** The page's default for readRemoteText, and the most it may ask for: the back end holds the whole text. */

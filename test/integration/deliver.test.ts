@@ -9,7 +9,8 @@ import type { Client, SFTPWrapper } from 'ssh2';
 import { openSftp } from '../peers/sshClient';
 import { startSshd, type Sshd } from '../peers/sshd';
 import { cleanupOld, deliverFiles, stamp, type DeliverDeps, type UploadProgress } from '../../main/sftp/deliver';
-import { createRemoteShared, type RemoteSession } from '../../main/sftp/sftpIpc';
+import { createRemoteShared } from '../../main/sftp/sftpIpc';
+import type { RemoteSession } from '../../main/sftp/remoteSession';
 
 let sshd: Sshd;
 let client: Client;
