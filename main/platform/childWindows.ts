@@ -22,11 +22,20 @@ export interface ChildWatchDeps {
   windowClass: string;
   /** Whether a target is one of the program's own window pages (their child windows are followed). */
   isProgramWindow(targetId: string): boolean;
+  /**
+   * The X window that has the keyboard: null when none has, undefined when that cannot be told.
+   * Without it, focus is never given back.
+   */
+  activeWindow?(): Promise<string | null | undefined>;
+  /** Brings a window page to the front with the keyboard. */
+  activate?(targetId: string): Promise<unknown>;
   lookMs?: number;
 }
 
 interface Child {
   targetId: string;
+  /** The window page that opened it. */
+  opener: string;
   /** Its X window, once found without doubt. */
   xid: string | null;
 }
@@ -41,7 +50,7 @@ export class ChildWindowWatch {
   constructor(private readonly browser: Browser, private readonly deps: ChildWatchDeps) {
     this.off = browser.onEvent((method, params) => {
       if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') this.seen(params?.targetInfo);
-      else if (method === 'Target.targetDestroyed' && typeof params?.targetId === 'string') this.children.delete(params.targetId);
+      else if (method === 'Target.targetDestroyed' && typeof params?.targetId === 'string') this.gone(params.targetId);
     });
   }
 
@@ -60,8 +69,30 @@ export class ChildWindowWatch {
     if (this.disposed || !t || t.type !== 'page' || typeof t.targetId !== 'string' || typeof t.openerId !== 'string') return;
     if (this.children.has(t.targetId) || !this.deps.isProgramWindow(t.openerId)) return;
     if (this.children.size >= MAX_WATCHED_CHILDREN) return;
-    this.children.set(t.targetId, { targetId: t.targetId, xid: null });
+    this.children.set(t.targetId, { targetId: t.targetId, opener: t.openerId, xid: null });
     this.schedule(FIRST_LOOK_MS);
+  }
+
+  /**
+   * A child window closed. A window manager may leave nothing with the keyboard then (the child
+   * was no window of its own to it): the window that opened it gets it back, so that what the
+   * user types next (into the terminal that a connect from the child has just opened) is not lost.
+   * A keyboard that went to any other window stays there.
+   */
+  private gone(targetId: string): void {
+    const c = this.children.get(targetId);
+    this.children.delete(targetId);
+    if (c && !this.disposed) void this.returnFocus(c);
+  }
+
+  /** Gives the keyboard to a closed child's opener when nothing else has it; answers whether it did. */
+  async returnFocus(c: { opener: string; xid: string | null }): Promise<boolean> {
+    const { activeWindow, activate } = this.deps;
+    if (!activeWindow || !activate || !this.deps.isProgramWindow(c.opener)) return false;
+    const active = await activeWindow().catch(() => undefined);
+    if (active === undefined || (active !== null && active !== c.xid)) return false;
+    await activate(c.opener).catch(() => {});
+    return true;
   }
 
   private schedule(soon?: number): void {

@@ -145,7 +145,7 @@ export class WindowHost {
           if (method === 'Target.targetCrashed' && typeof params?.targetId === 'string') this.pageCrashed(params.targetId);
         });
         const x11 = this.x11;
-        if (x11?.usable) this.childWatch = new ChildWindowWatch(b, { listWindows: () => x11.programWindows(), windowClass: this.opts.windowClass!, isProgramWindow: (t) => this.list().some((w) => w.targetId === t) });
+        if (x11?.usable) this.childWatch = new ChildWindowWatch(b, { listWindows: () => x11.programWindows(), windowClass: this.opts.windowClass!, isProgramWindow: (t) => this.list().some((w) => w.targetId === t), activeWindow: () => x11.activeWindow(), activate: (t) => b.activate(t) });
         return b;
       },
       () => {

@@ -162,6 +162,16 @@ export class X11Windows {
     return tree === null ? null : pickWindow(parseWindowTree(tree), this.cls, look, others, taken);
   }
 
+  /** The window that has the keyboard: null when none has, undefined when the display cannot be asked. */
+  async activeWindow(): Promise<string | null | undefined> {
+    if (!this.usable) return undefined;
+    const out = await this.run('xprop', ['-root', '_NET_ACTIVE_WINDOW']);
+    if (out === null) return undefined;
+    const id = /window id # (0x[0-9a-f]+)/i.exec(out)?.[1];
+    if (!id) return undefined;
+    return parseInt(id, 16) === 0 ? null : id;
+  }
+
   /** Every X window of the program's class, or null when the display cannot be asked now. */
   async programWindows(): Promise<XWindowInfo[] | null> {
     if (!this.usable) return null;

@@ -203,3 +203,30 @@ describe('full screen from the keyboard', () => {
     await waitFor('the page told', async () => (await win.run<boolean[]>('window.__fullScreen')).join() === 'true,false');
   });
 });
+
+describe('connecting from "+"', () => {
+  test('the new tab\'s terminal has the keyboard: what is typed right after reaches its shell', async () => {
+    const win = await d.openWin();
+    for (const w of d.app.windows.list()) if (w.id !== win.id) d.app.windows.close(w.id);
+    const first = await connectFromStart(win);
+    const plus = await win.pointOf('.tab-add');
+    const before = d.shown();
+    d.x('xdotool', 'mousemove', String(plus.x), String(plus.y), 'click', '1');
+    await waitFor('the session manager\'s window', () => d.shown().find((id) => !before.includes(id)));
+    const b = d.app.windows.browserProcess!;
+    const target = await waitFor('its page', async () =>
+      ((await b.send('Target.getTargets')).targetInfos as { targetId: string; openerId?: string }[]).find((t) => t.openerId === win.targetId)?.targetId,
+    );
+    const mgr = await d.attach(target);
+    const row = await waitFor('its server list', () => mgr.pointOf('[title^="두 번 누르면"]').catch(() => null));
+    d.x('xdotool', 'mousemove', String(row.x), String(row.y), 'click', '--repeat', '2', '--delay', '80', '1');
+    const second = await waitFor('the new tab', async () => (await tabIds(win)).find((id) => id !== first));
+    await waitFor('its shell prompt', async () => /[$#]/.test(await screenText(win)));
+    // Typed at once, with no click anywhere.
+    d.x('xdotool', 'type', '--delay', '30', 'echo typed-$((40+2))\n');
+    await waitFor('the typed line in the new tab', async () => (await screenText(win)).includes('typed-42'));
+    expect(await win.run('document.hasFocus()')).toBe(true);
+    expect(await win.run<string>(`document.querySelector('.tab[aria-selected="true"]')?.dataset.sessionId ?? ''`)).toBe(second);
+    d.shoot('connected-from-plus');
+  });
+});

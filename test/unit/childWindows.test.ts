@@ -7,7 +7,8 @@ const CLS = 'com.ketralo.tovik.dev';
 const MAIN = 'T-main';
 
 /** A browser with one program window and the child windows the test opens; it records closes. */
-function fixture() {
+function fixture(active: string | null | undefined = undefined) {
+  const activated: string[] = [];
   let listener: ((method: string, params: any) => void) | null = null;
   const bounds = new Map<string, Bounds>();
   const closed: string[] = [];
@@ -39,6 +40,8 @@ function fixture() {
     windowClass: CLS,
     isProgramWindow: (t) => t === MAIN,
     lookMs: 60_000,
+    activeWindow: async () => active,
+    activate: async (t) => activated.push(t),
   });
   const emit = (method: string, params: unknown) => listener?.(method, params);
   const open = (targetId: string, openerId: string | undefined, x: XWindowInfo | null) => {
@@ -49,6 +52,7 @@ function fixture() {
   const xwin = (id: string, x: number, y: number, width = 1000, height = 720): XWindowInfo => ({ id, name: 'about:blank', cls: CLS, width, height, x, y });
   return {
     watch,
+    activated,
     closed,
     open,
     xwin,
@@ -116,5 +120,28 @@ describe('child windows whose X window is gone', () => {
     await f.watch.look();
     expect(f.closed).toEqual([]);
     expect(f.watch.watched).toEqual([]);
+  });
+});
+
+describe('the keyboard after a child window closed', () => {
+  it.each([
+    ['no window has it', null, true],
+    ['the window manager still names the closed child', '0x1', true],
+    ['another window took it', '0x99', false],
+    ['the display cannot be asked', undefined, false],
+  ])('when %s, the opener gets it back: %s', async (_n, active, back) => {
+    const f = fixture(active);
+    f.open('T-a', MAIN, f.xwin('0x1', 100, 60));
+    await f.watch.look();
+    f.emit('Target.targetDestroyed', { targetId: 'T-a' });
+    // The event starts the look at the keyboard; one more look at the same state settles it.
+    await expect(f.watch.returnFocus({ opener: MAIN, xid: '0x1' })).resolves.toBe(back);
+    expect(f.activated).toEqual(back ? [MAIN, MAIN] : []);
+  });
+
+  it('gives nothing back to an opener that is no longer a program window', async () => {
+    const f = fixture(null);
+    await expect(f.watch.returnFocus({ opener: 'T-gone', xid: '0x1' })).resolves.toBe(false);
+    expect(f.activated).toEqual([]);
   });
 });
