@@ -19,6 +19,7 @@ needs=(
   xdotool:/usr/bin/xdotool
   x11-utils:/usr/bin/xprop
   wmctrl:/usr/bin/wmctrl
+  imagemagick:/usr/bin/import
   dunst:/usr/bin/dunst
   libnotify-bin:/usr/bin/notify-send
   gnome-keyring:/usr/bin/gnome-keyring-daemon
