@@ -1,12 +1,11 @@
 // A split of the layout tree: its children side by side or stacked, each in a cell whose share of
 // the length is its fraction, with a drag handle on every border. The view keeps no sizes: a drag
-// reports new fractions to the window root, which stores them in the tree.
+// reports new fractions to the window root, which stores them in the tree. What a cell holds is
+// drawn by the caller, so the split knows nothing of panes.
 
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
-import type { LayoutSplit } from './layout';
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import type { LayoutNode, LayoutSplit } from './layout';
 import { draggedSizes } from './layoutDrag';
-import type { PaneContext } from '../panes/types';
-import { PaneTree } from '../panes/PaneTree';
 import './SplitView.css';
 
 /** Marks the page while a border is dragged, so that nothing gets selected under the pointer. */
@@ -62,19 +61,26 @@ export function Splitter({ dir, onStart, onDrag, onEnd }: SplitterProps) {
   );
 }
 
-export function Split({ node, ctx }: { node: LayoutSplit; ctx: PaneContext }) {
+export interface SplitProps {
+  node: LayoutSplit;
+  /** Draws one child tree into its cell. */
+  drawChild: (child: LayoutNode) => ReactNode;
+  onResize: (splitId: string, sizes: number[]) => void;
+}
+
+export function Split({ node, drawChild, onResize }: SplitProps) {
   const box = useRef<HTMLDivElement>(null);
   const drag = useRef<{ base: number[] } | null>(null);
   // The newest tree's sizes and callback, so a drag that outlives a render still reports rightly.
-  const latest = useRef({ node, ctx });
-  latest.current = { node, ctx };
+  const latest = useRef({ node, onResize });
+  latest.current = { node, onResize };
 
   return (
     <div ref={box} className={`split split-${node.dir}`} data-split-id={node.id}>
       {node.children.map((child, i) => (
         <div key={child.id} className="split-cell" style={{ flex: `${node.sizes[i]} 1 0px` }}>
           <div className="split-cell-body">
-            <PaneTree node={child} ctx={ctx} />
+            {drawChild(child)}
           </div>
           {i < node.children.length - 1 && (
             <Splitter
@@ -87,7 +93,7 @@ export function Split({ node, ctx }: { node: LayoutSplit; ctx: PaneContext }) {
               onDrag={(delta, length) => {
                 if (!drag.current) return;
                 const next = draggedSizes(drag.current.base, i, delta, length);
-                if (next) latest.current.ctx.onResize(latest.current.node.id, next);
+                if (next) latest.current.onResize(latest.current.node.id, next);
               }}
               onEnd={() => (drag.current = null)}
             />

@@ -6,5 +6,7 @@ import { Pane } from './Pane';
 import { Split } from '../layout/SplitView';
 
 export function PaneTree({ node, ctx }: { node: LayoutNode; ctx: PaneContext }) {
-  return node.kind === 'leaf' ? <Pane node={node} ctx={ctx} /> : <Split node={node} ctx={ctx} />;
+  return node.kind === 'leaf' ? <Pane node={node} ctx={ctx} /> : (
+    <Split node={node} onResize={ctx.onResize} drawChild={(child) => <PaneTree node={child} ctx={ctx} />} />
+  );
 }
