@@ -6,7 +6,7 @@ import { sideFromPoint, type DropSide, type LayoutLeaf } from '../layout/layout'
 import { effectiveOptions } from '../term/effective';
 import { fileDropHint, friendlyConnectError, tabLabel, tabMenu, tabTooltip } from './tabTexts';
 import { termKind } from '../term/terminals';
-import { ContextMenu } from './ContextMenu';
+import { ContextMenu } from '../ui/ContextMenu';
 import { Countdown } from './Countdown';
 import { fileDropHandler } from './fileDrop';
 import { TerminalSlot } from './TerminalSlot';

@@ -5,7 +5,7 @@ import { cleanRemoteError } from '../../bridge/common/frames';
 import type { ForwardRule, PublicProfile } from '../../shared/types';
 import { listenHostOf } from '../../shared/forwards';
 import { tmuxSessionName } from '../../shared/tmux';
-import { SEPARATOR, type MenuItem } from './menu';
+import { SEPARATOR, type MenuItem } from '../ui/menu';
 import type { PaneContext, Point, SessionMeta, TerminalPatch } from './types';
 import { COLOR_SCHEMES, DEFAULT_COLOR_SCHEME } from '../settings/colorSchemes';
 import { DEFAULT_TERMINAL_SETTINGS, FONT_CHOICES, TAB_COLORS } from '../settings/settings';

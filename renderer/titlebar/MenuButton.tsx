@@ -3,8 +3,8 @@
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { MenuItem } from '../panes/menu';
-import { MenuItems } from '../panes/ContextMenu';
+import type { MenuItem } from '../ui/menu';
+import { MenuItems } from '../ui/ContextMenu';
 
 /** Keeps the popup this far inside the window's edges. */
 const EDGE_PX = 4;

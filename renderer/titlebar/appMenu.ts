@@ -3,7 +3,7 @@
 
 import type { LogSettings, UpdateStatus } from '../../shared/types';
 import { GRIDS } from '../layout/layout';
-import { SEPARATOR, type MenuItem } from '../panes/menu';
+import { SEPARATOR, type MenuItem } from '../ui/menu';
 import type { SessionMeta } from '../panes/types';
 import { NOTIFY_KINDS, PROMPT_HIGHLIGHT_CHOICES, type TerminalSettings } from '../settings/settings';
 import { forwardLabel } from '../panes/tabTexts';

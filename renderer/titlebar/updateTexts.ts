@@ -2,7 +2,7 @@
 // progress of a download, and what a manual check tells the user.
 
 import type { UpdateStatus } from '../../shared/types';
-import type { MenuItem } from '../panes/menu';
+import type { MenuItem } from '../ui/menu';
 
 const MIB = 1024 * 1024;
 

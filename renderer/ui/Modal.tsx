@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { isTopmost, uiPageState } from './pageState';
-import { useOwnWindow } from './Popout';
+import { useOwnWindow } from './ownWindow';
 import { useLatest } from './useLatest';
 import './ui.css';
 

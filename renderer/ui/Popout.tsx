@@ -2,21 +2,14 @@
 // rendering and owning that content: the child window has no API object of its own, and its
 // requests are the page's.
 
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { trackUse, uiPageState } from './pageState';
 import { useLatest } from './useLatest';
 import { installTextFieldMenu } from './TextFieldMenu';
+import { PopoutContext } from './ownWindow';
 import { POPOUT_MIN_HEIGHT, POPOUT_MIN_WIDTH, popoutGeometry } from './popoutGeometry';
 import { POPOUT_NAME_PREFIX } from '../../bridge/common/platform';
-
-/** The child window a component is drawn in; null in the main window. */
-export const PopoutContext = createContext<Window | null>(null);
-
-/** The window (and so the document) that the calling component is drawn in. */
-export function useOwnWindow(): Window {
-  return useContext(PopoutContext) ?? window;
-}
 
 export interface PopoutProps {
   name: string;

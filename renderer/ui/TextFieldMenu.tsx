@@ -2,9 +2,9 @@
 // shows in the program's windows, and a field without a menu of its own would lose these.
 
 import { createRoot, type Root } from 'react-dom/client';
-import { ContextMenu } from '../panes/ContextMenu';
-import type { MenuItem } from '../panes/menu';
-import { PopoutContext } from './Popout';
+import { ContextMenu } from './ContextMenu';
+import type { MenuItem } from './menu';
+import { PopoutContext } from './ownWindow';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 

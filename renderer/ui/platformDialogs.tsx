@@ -8,7 +8,7 @@ import type { FileDialogRequest, FileFilter, MessageBoxRequest, PageDialogs } fr
 import { MessageBoxDialog } from './MessageBoxDialog';
 import { FilePicker } from './FilePicker';
 import { askingWindow, trackUse, uiPageState } from './pageState';
-import { PopoutContext } from './Popout';
+import { PopoutContext } from './ownWindow';
 
 /** `win`: the window the dialog is drawn in, modal to it. */
 export type DialogAsk =

@@ -3,7 +3,7 @@
 
 import { describe, expect, test } from 'vitest';
 import type { PublicProfile } from '../../shared/types';
-import type { MenuItem } from '../../renderer/panes/menu';
+import type { MenuItem } from '../../renderer/ui/menu';
 import type { SessionMeta } from '../../renderer/panes/types';
 import { buildAppMenu, shortPath, windowTitle, type AppMenuActions, type AppMenuState } from '../../renderer/titlebar/appMenu';
 import { imeTooltip } from '../../renderer/titlebar/imeText';

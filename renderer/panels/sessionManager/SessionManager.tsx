@@ -7,7 +7,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, 
 import type { ImportResult, KeyInfo, ProfileState, Protocol, PublicProfile } from '../../../shared/types';
 import { cleanRemoteError } from '../../../bridge/common/frames';
 import { Modal } from '../../ui/Modal';
-import { Popout, useOwnWindow } from '../../ui/Popout';
+import { Popout } from '../../ui/Popout';
+import { useOwnWindow } from '../../ui/ownWindow';
 import { useLatest } from '../../ui/useLatest';
 import { IS_WINDOWS } from '../../ui/platformTexts';
 import { SESSIONS_POPOUT, type SessionManagerSlotProps } from '../../app/AppSlots';

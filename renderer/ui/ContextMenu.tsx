@@ -5,8 +5,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { MenuItem } from './menu';
-import { useOwnWindow } from '../ui/Popout';
-import { keepFocusOnButtonPress } from '../ui/keepFocus';
+import { useOwnWindow } from './ownWindow';
+import { keepFocusOnButtonPress } from './keepFocus';
 import './menu.css';
 
 /** Keeps a popup this far inside the window's edges. */
