@@ -7,7 +7,7 @@ import type { TovikApi } from '../../bridge/common/table';
 import { cleanRemoteError } from '../../bridge/common/frames';
 import { TEXTS } from '../ui/platformTexts';
 import {
-  broadcastSessionIds, deliverTargetOf, fanOut, focusTerminal, getBroadcast, notifyUser, sendTo, terminalView,
+  broadcastSessionIds, deliverTargetOf, fanOut, focusTerminal, getBroadcast, notifyUser, sendTo, setPaster, terminalView,
   type DeliverTarget, type TerminalView,
 } from './terminals';
 import { stripInvisible, stripPasteMarkers } from './pasteClean';
@@ -220,3 +220,7 @@ export function sendText(sessionId: string, text: string, submit: boolean): void
   }
   focusTerminal(sessionId);
 }
+
+// The terminals' paste key and middle click run the paste command; whichever page loads this
+// module gets it, without the terminals reaching back up here.
+setPaster((sessionId) => void pasteInto(sessionId));

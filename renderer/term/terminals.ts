@@ -27,9 +27,6 @@ import { splitTmuxMarker } from './titles';
 import { installHighlighters } from './highlight';
 import { registerFileLinks, resolveRemote } from './fileLinks';
 import { refreshAllOf, refreshCwdOf } from './cwdTracker';
-// The paste feature builds on this module; its functions are only called from key and mouse
-// handlers, long after both modules have loaded.
-import { pasteInto } from './paste';
 import { FALLBACK_SYMBOLS, SYMBOL_FONT_FAMILY } from './symbolFont';
 
 export { PENDING_MAX, PENDING_TTL } from './pendingOutput';
@@ -94,6 +91,8 @@ let quickRunner: ((sessionId: string, index: number) => void) | null = null;
 let fontStepper: ((sessionId: string, step: 1 | -1) => void) | null = null;
 let tabCycler: ((sessionId: string, step: 1 | -1) => void) | null = null;
 let notifier: ((text: string, detail?: unknown) => void) | null = null;
+/** The paste command; the paste module, which builds on this one, installs it when it loads. */
+let paster: ((sessionId: string) => void) | null = null;
 let fileOpener: ((sessionId: string, path: string, line: number) => void) | null = null;
 let deliverTargetProvider: ((sessionId: string) => DeliverTarget) | null = null;
 let resizeListener: ((sessionId: string, cols: number, rows: number) => void) | null = null;
@@ -123,6 +122,9 @@ export function setViewHandlers(
 ): void {
   fontStepper = fontStep;
   tabCycler = tabCycle;
+}
+export function setPaster(fn: ((sessionId: string) => void) | null): void {
+  paster = fn;
 }
 export function setNotifier(fn: ((text: string, detail?: unknown) => void) | null): void {
   notifier = fn;
@@ -290,7 +292,7 @@ function onKey(view: TerminalView, e: KeyboardEvent): boolean {
   e.preventDefault();
   const id = view.sessionId;
   switch (hit.kind) {
-    case 'paste': void pasteInto(id); break;
+    case 'paste': paster?.(id); break;
     case 'copy': copySelection(view); break;
     case 'broadcast': broadcastToggler?.(); break;
     case 'composer': composerToggler?.(); break;
@@ -328,7 +330,7 @@ function create(sessionId: string, encoding: Encoding, kind: TermKind): Terminal
     (text) => {
       if (text !== view.searchSel) api()?.copy(text).catch(() => {});
     },
-    () => void pasteInto(sessionId),
+    () => paster?.(sessionId),
   );
   view.mouse = mouse;
   view.own(mouse);
