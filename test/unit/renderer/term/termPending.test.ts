@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { PENDING_MAX, PENDING_TTL, PendingOutput, type PendingEntry } from '../../renderer/term/pendingOutput';
+import { PENDING_MAX, PENDING_TTL, PendingOutput, type PendingEntry } from '../../../../renderer/term/pendingOutput';
 
 const bytes = (n: number) => new Uint8Array(n);
 

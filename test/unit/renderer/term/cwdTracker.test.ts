@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CWD_FLUSH_MS, refreshAllOf, refreshCwdOf, type CwdHolder } from '../../renderer/term/cwdTracker';
+import { CWD_FLUSH_MS, refreshAllOf, refreshCwdOf, type CwdHolder } from '../../../../renderer/term/cwdTracker';
 
 const view = (cwd = '', cwdAt = 0): CwdHolder & { isDisposed: boolean } => ({ cwd, cwdAt, isDisposed: false });
 const T0 = 1_000_000;

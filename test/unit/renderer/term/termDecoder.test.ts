@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { StreamDecoder, hasNonAscii } from '../../renderer/term/streamDecoder';
-import { encodeCp949 } from '../../renderer/term/cp949';
+import { StreamDecoder, hasNonAscii } from '../../../../renderer/term/streamDecoder';
+import { encodeCp949 } from '../../../../renderer/term/cp949';
 
 const u8 = (...b: number[]) => Uint8Array.from(b);
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isClaudeTitle, parseClaudeTitle, shellCwdFromTitle, splitTmuxMarker } from '../../renderer/term/titles';
+import { isClaudeTitle, parseClaudeTitle, shellCwdFromTitle, splitTmuxMarker } from '../../../../renderer/term/titles';
 
 describe('splitTmuxMarker', () => {
   test.each([

@@ -1,9 +1,9 @@
 // The update entry of the app menu, the progress text and the toasts of a manual check.
 
 import { expect, test } from 'vitest';
-import type { UpdateStatus } from '../../shared/types';
-import { manualCheckToast, progressText, readUpdateStatus, updateMenuItem } from '../../renderer/titlebar/updateTexts';
-import { buildAppMenu, type AppMenuActions } from '../../renderer/titlebar/appMenu';
+import type { UpdateStatus } from '../../../../shared/types';
+import { manualCheckToast, progressText, readUpdateStatus, updateMenuItem } from '../../../../renderer/titlebar/updateTexts';
+import { buildAppMenu, type AppMenuActions } from '../../../../renderer/titlebar/appMenu';
 
 const MiB = 1024 * 1024;
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { popoutGeometry } from '../../renderer/ui/popoutGeometry';
+import { popoutGeometry } from '../../../../renderer/ui/popoutGeometry';
 
 const AREA = { left: 0, top: 0, width: 1920, height: 1040 };
 

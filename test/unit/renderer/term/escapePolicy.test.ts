@@ -3,9 +3,9 @@ import xterm from '@xterm/xterm';
 import {
   AnsiColorStripper, COUNT_BOUNDS, CsiCountLimiter, installMousePolicy, mouseModeVerdict, muteTmuxQueries, refuseWindowOps,
   stripSgrColors,
-} from '../../renderer/term/escapePolicy';
-import { installOscHandlers, parseOsc777, parseOsc9, raiseNotification, MAX_TITLE_CHARS } from '../../renderer/term/osc';
-import type { NotifyPayload } from '../../shared/types';
+} from '../../../../renderer/term/escapePolicy';
+import { installOscHandlers, parseOsc777, parseOsc9, raiseNotification, MAX_TITLE_CHARS } from '../../../../renderer/term/osc';
+import type { NotifyPayload } from '../../../../shared/types';
 
 const { Terminal } = xterm;
 type Term = InstanceType<typeof Terminal>;

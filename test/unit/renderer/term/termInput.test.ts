@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { inputPieces, inputTargets, isTerminalReply } from '../../renderer/term/input';
-import { shortcutOf, type KeyDownLike } from '../../renderer/term/shortcuts';
-import { StepLimiter, ZOOM_STEP_MS, zoomDirection } from '../../renderer/term/wheelZoom';
+import { inputPieces, inputTargets, isTerminalReply } from '../../../../renderer/term/input';
+import { shortcutOf, type KeyDownLike } from '../../../../renderer/term/shortcuts';
+import { StepLimiter, ZOOM_STEP_MS, zoomDirection } from '../../../../renderer/term/wheelZoom';
 
 describe('terminal replies', () => {
   test.each([

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   altScreenWheel, PAGE_DOWN, PAGE_UP, WHEEL_BATCH_MS, WheelPages, wheelLines, type AltWheelParts,
-} from '../../renderer/term/wheel';
-import { DragSelectTracker, installDragScrollSelection } from '../../renderer/term/dragSelect';
+} from '../../../../renderer/term/wheel';
+import { DragSelectTracker, installDragScrollSelection } from '../../../../renderer/term/dragSelect';
 
 const PIXEL = 0;
 const LINE = 1;

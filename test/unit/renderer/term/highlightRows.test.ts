@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { compileRules, keywordSpans, lineCells, promptRows, textColorOn, type LineLike } from '../../renderer/term/highlightRows';
+import { compileRules, keywordSpans, lineCells, promptRows, textColorOn, type LineLike } from '../../../../renderer/term/highlightRows';
 
 const RULE_LINE = '────────────────────────────────';
 

@@ -2,7 +2,7 @@
 // markers and decorations, when they are dropped, and how renders turn into animation frames.
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { KeywordHighlighter, PromptHighlighter } from '../../renderer/term/highlight';
+import { KeywordHighlighter, PromptHighlighter } from '../../../../renderer/term/highlight';
 
 interface FakeMarker {
   line: number;

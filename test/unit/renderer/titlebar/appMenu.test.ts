@@ -2,11 +2,11 @@
 // and that each entry reaches the right action with the right values.
 
 import { describe, expect, test } from 'vitest';
-import type { PublicProfile } from '../../shared/types';
-import type { MenuItem } from '../../renderer/ui/menu';
-import type { SessionMeta } from '../../renderer/panes/types';
-import { buildAppMenu, shortPath, windowTitle, type AppMenuActions, type AppMenuState } from '../../renderer/titlebar/appMenu';
-import { imeTooltip } from '../../renderer/titlebar/imeText';
+import type { PublicProfile } from '../../../../shared/types';
+import type { MenuItem } from '../../../../renderer/ui/menu';
+import type { SessionMeta } from '../../../../renderer/panes/types';
+import { buildAppMenu, shortPath, windowTitle, type AppMenuActions, type AppMenuState } from '../../../../renderer/titlebar/appMenu';
+import { imeTooltip } from '../../../../renderer/titlebar/imeText';
 
 function tab(over: Partial<SessionMeta> = {}, profile: Partial<PublicProfile> = {}): SessionMeta {
   return {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { transformSync } from 'esbuild';
 import { describe, expect, test } from 'vitest';
 
-const ROOT = path.resolve(__dirname, '../..');
+const ROOT = path.resolve(__dirname, '../../..');
 const FONT = path.join(ROOT, 'renderer/public/fonts/D2Coding-Ver1.3.2-20180524-all.ttc');
 /**
  * The terminal's own modules only match and clean the remote program's text (drawn by the

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { stripInvisible, stripPasteMarkers } from '../../renderer/term/pasteClean';
+import { stripInvisible, stripPasteMarkers } from '../../../../renderer/term/pasteClean';
 
 const ESC = '\x1b';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import xterm from '@xterm/xterm';
-import { findRefs, linksOfRow, logicalLine, MAX_PATH_CHARS, resolveRemote, type BufferLike, type FileRef } from '../../renderer/term/fileLinks';
+import { findRefs, linksOfRow, logicalLine, MAX_PATH_CHARS, resolveRemote, type BufferLike, type FileRef } from '../../../../renderer/term/fileLinks';
 
 const { Terminal } = xterm;
 
