@@ -8,6 +8,9 @@ import type { EvalPage } from './cdpPage';
 import type { Sshd } from '../test/peers/sshd';
 import { median, sleep } from './util';
 import { runAndWait } from './windowPage';
+import { DataPump } from '../main/session/dataPump';
+import { SessionTable } from '../main/session/sessionTable';
+import { clockSkew } from './terminal';
 
 /** Keys typed on one line before it is erased (Ctrl+U), so the echo never wraps. */
 const KEYS_PER_LINE = 40;
@@ -19,8 +22,14 @@ const ERASE_LINE = '\u0015';
 const INTERRUPT = '\u0003';
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz';
 
-/** Milliseconds per key through the page's terminal, timed inside the page. */
-async function pageEchoes(page: EvalPage, sessionId: string, keys: number): Promise<number[]> {
+/** Per key, on the page's clock (epoch ms): when it was typed and when its echo was parsed. */
+interface PageEcho {
+  typed: number;
+  parsed: number;
+}
+
+/** Each key through the page's terminal, timed inside the page. */
+async function pageEchoes(page: EvalPage, sessionId: string, keys: number): Promise<PageEcho[]> {
   await runAndWait(page, sessionId, 'stty echo icanon');
   await page.evaluate((id) => window.tovik.input(id, 'cat\r'), sessionId);
   await sleep(SETTLE_MS);
@@ -45,7 +54,8 @@ async function pageEchoes(page: EvalPage, sessionId: string, keys: number): Prom
           });
         });
       const x0 = buf().cursorX;
-      const out: number[] = [];
+      const now = () => performance.timeOrigin + performance.now();
+      const out: { typed: number; parsed: number }[] = [];
       try {
         for (let i = 0; i < n; i++) {
           const k = i % perLine;
@@ -55,11 +65,17 @@ async function pageEchoes(page: EvalPage, sessionId: string, keys: number): Prom
           }
           const c = alphabet[i % alphabet.length]!;
           const wantX = x0 + k + 1;
-          const t0 = performance.now();
+          const typed = now();
+          let parsed = 0;
           // Typed into the widget, so the key takes the page's whole input road.
           term.input(c, true);
-          await until(() => buf().cursorX === wantX && charAt(wantX - 1) === c);
-          out.push(performance.now() - t0);
+          await until(() => {
+            const done = buf().cursorX === wantX && charAt(wantX - 1) === c;
+            // Taken inside the widget's parse, not after the promise's turn.
+            if (done) parsed = now();
+            return done;
+          });
+          out.push({ typed, parsed: parsed || now() });
         }
       } finally {
         term.input(interrupt, true);
@@ -127,6 +143,79 @@ async function ssh2Echoes(sshd: Sshd, keys: number, cols: number, rows: number):
   }
 }
 
+/** What the back end did during the page's echoes, in epoch ms. */
+interface EchoTrace {
+  /** A key reached the back end. */
+  input: number[];
+  /** Its echo came from the transport. */
+  echo: number[];
+  /** The echo's batch left for the page. */
+  sent: number[];
+}
+
+/** Records the back end's side of each echo until the returned stop is called. */
+function traceEchoes(): () => EchoTrace {
+  const trace: EchoTrace = { input: [], echo: [], sent: [] };
+  const now = () => performance.timeOrigin + performance.now();
+  const table = SessionTable.prototype as unknown as Record<'input', (...a: unknown[]) => void>;
+  const pump = DataPump.prototype as unknown as Record<'push' | 'flush', (...a: unknown[]) => void>;
+  const { input } = table;
+  const { push, flush } = pump;
+  table.input = function (this: unknown, ...a: unknown[]) {
+    trace.input.push(now());
+    input.apply(this, a);
+  };
+  pump.push = function (this: DataPump, ...a: unknown[]) {
+    trace.echo.push(now());
+    push.apply(this, a);
+  };
+  pump.flush = function (this: DataPump, ...a: unknown[]) {
+    const before = this.unacknowledged;
+    flush.apply(this, a);
+    if (this.unacknowledged > before) trace.sent.push(now());
+  };
+  return () => {
+    table.input = input;
+    pump.push = push;
+    pump.flush = flush;
+    return trace;
+  };
+}
+
+/** The first time in a sorted list at or after t. */
+function firstFrom(list: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < list.length ? list[lo]! : NaN;
+}
+
+/** Medians of each step of the page's echoes: key to back end, to its echo, to the batch leaving, to the parse. */
+function echoSteps(keys: readonly PageEcho[], trace: EchoTrace, skew: number): string {
+  const steps: number[][] = [[], [], [], []];
+  for (const k of keys) {
+    const typed = k.typed - skew;
+    const parsed = k.parsed - skew;
+    const input = firstFrom(trace.input, typed);
+    const echo = firstFrom(trace.echo, input);
+    const sent = firstFrom(trace.sent, echo);
+    if (![input, echo, sent].every((t) => Number.isFinite(t) && t <= parsed)) continue;
+    steps[0]!.push(input - typed);
+    steps[1]!.push(echo - input);
+    steps[2]!.push(sent - echo);
+    steps[3]!.push(parsed - sent);
+  }
+  const [toBack, remote, batch, toPage] = steps.map((s) => median(s).toFixed(2));
+  return (
+    `  steps (medians of ${steps[0]!.length} keys): page → back end ${toBack} ms, back end → echo back ${remote} ms, ` +
+    `echo → batch sent ${batch} ms, batch sent → parsed in the page ${toPage} ms`
+  );
+}
+
 export async function benchEcho(page: EvalPage, sessionId: string, sshd: Sshd, keys: number): Promise<string> {
   const size = await page.evaluate((id) => {
     type Views = Map<string, { term: import('@xterm/xterm').Terminal }>;
@@ -134,10 +223,19 @@ export async function benchEcho(page: EvalPage, sessionId: string, sshd: Sshd, k
     return { cols: t.cols, rows: t.rows };
   }, sessionId);
   if (size.cols <= KEYS_PER_LINE) throw new Error(`terminal too narrow for the echo bench: ${size.cols} columns`);
-  const ours = median(await pageEchoes(page, sessionId, keys));
+  const skew = await clockSkew(page);
+  const stop = traceEchoes();
+  let echoes: PageEcho[];
+  let trace: EchoTrace;
+  try {
+    echoes = await pageEchoes(page, sessionId, keys);
+  } finally {
+    trace = stop();
+  }
+  const ours = median(echoes.map((e) => e.parsed - e.typed));
   const theirs = median(await ssh2Echoes(sshd, keys, size.cols, size.rows));
   return (
     `keystroke echo (median of ${keys} keys): tovik ${ours.toFixed(2)} ms, ssh2 ${theirs.toFixed(2)} ms, ` +
-    `ratio ${(ours / theirs).toFixed(2)}`
+    `ratio ${(ours / theirs).toFixed(2)}; aim: the back end's batch (8 ms) and 1.5 ms at most\n${echoSteps(echoes, trace, skew)}`
   );
 }

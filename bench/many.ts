@@ -35,12 +35,15 @@ export async function benchManySessions(page: EvalPage, count: number, streamSec
 
   await page.evaluate(
     ([list, cmd]) => {
-      const w = window as unknown as { benchCounts: Record<string, number>; benchCounting: boolean; benchOff?: () => void };
+      const w = window as unknown as { benchCounts: Record<string, number>; benchBatches: Record<string, number>; benchCounting: boolean; benchOff?: () => void };
       w.benchCounts = Object.fromEntries(list.map((id) => [id, 0]));
+      w.benchBatches = Object.fromEntries(list.map((id) => [id, 0]));
       w.benchCounting = false;
       // Counts what reaches the page; the page's own subscriber draws and acknowledges it.
       w.benchOff = window.tovik.onData((id, chunk) => {
-        if (w.benchCounting && id in w.benchCounts) w.benchCounts[id]! += chunk.byteLength;
+        if (!w.benchCounting || !(id in w.benchCounts)) return;
+        w.benchCounts[id]! += chunk.byteLength;
+        w.benchBatches[id]!++;
       });
       for (const id of list) window.tovik.input(id, `${cmd}\r`);
     },
@@ -52,12 +55,19 @@ export async function benchManySessions(page: EvalPage, count: number, streamSec
   const sampler = new MemorySampler(SAMPLE_MS);
   await sleep(streamSeconds * 1000);
   const samples = sampler.stop();
-  const counts = await page.evaluate(() => {
-    const w = window as unknown as { benchCounts: Record<string, number>; benchCounting: boolean; benchOff?: () => void };
+  const shares = await page.evaluate((list) => {
+    const w = window as unknown as { benchCounts: Record<string, number>; benchBatches: Record<string, number>; benchCounting: boolean; benchOff?: () => void };
     w.benchCounting = false;
     w.benchOff?.();
-    return Object.values(w.benchCounts);
-  });
+    // The tab in front is the one whose terminal is drawn.
+    const shown = (id: string) => {
+      type Views = Map<string, { host: HTMLElement }>;
+      const host = (globalThis as unknown as { __tovikTerminals: Views }).__tovikTerminals.get(id)?.host;
+      return !!host && host.offsetParent !== null && host.getBoundingClientRect().width > 0;
+    };
+    return list.map((id) => ({ bytes: w.benchCounts[id]!, batches: w.benchBatches[id]!, shown: shown(id) }));
+  }, ids);
+  const counts = shares.map((s) => s.bytes);
   await page.evaluate((list) => list.forEach((id) => window.tovik.input(id, '\u0003')), ids);
   await sleep(SETTLE_MS);
 
@@ -65,10 +75,15 @@ export async function benchManySessions(page: EvalPage, count: number, streamSec
   const min = Math.min(...counts);
   const max = Math.max(...counts);
   const total = counts.reduce((a, b) => a + b, 0);
+  const byBytes = [...shares].sort((a, b) => a.bytes - b.bytes);
+  const batchKiB = (s: { bytes: number; batches: number }) => (s.bytes / Math.max(1, s.batches) / 1024).toFixed(1);
+  const shownAt = byBytes.findIndex((s) => s.shown);
   return (
     `many sessions (${count} tabs, ${streamSeconds} s of yes each): back end per session ` +
     `idle ${perSession(idle, base, count)}, streaming ${perSession(streaming, base, count)}; ` +
     `bytes per session min ${(min / MIB).toFixed(2)} MiB, max ${(max / MIB).toFixed(2)} MiB, ` +
-    `fairness min/max ${(max > 0 ? min / max : 0).toFixed(3)} (even is 1.0), total ${((total / streamSeconds) / 1e6).toFixed(1)} MB/s`
+    `fairness min/max ${(max > 0 ? min / max : 0).toFixed(3)} (even is 1.0; aim 0.75 or more), total ${((total / streamSeconds) / 1e6).toFixed(1)} MB/s; ` +
+    `batches of ${batchKiB(byBytes[0]!)} KiB on the slowest, ${batchKiB(byBytes[byBytes.length - 1]!)} KiB on the fastest; ` +
+    `the tab in front ranks ${shownAt < 0 ? 'nowhere' : `${shownAt + 1} of ${byBytes.length}`} from the slowest`
   );
 }

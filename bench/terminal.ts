@@ -8,7 +8,7 @@
 // what the page and the back end cost, and what the source of the bytes does. One more run of the
 // real path is profiled and timed step by step.
 
-import type { BenchPage } from './cdpPage';
+import type { BenchPage, EvalPage } from './cdpPage';
 import { DataPump } from '../main/session/dataPump';
 import type { StreamFile } from './sinkPage';
 import fs from 'node:fs';
@@ -399,7 +399,7 @@ function remoteWait(trace: PumpTrace): number {
  * of the quickest of a number of round trips. The two clocks can differ by milliseconds, which is
  * as much as the steps being timed.
  */
-async function clockSkew(page: BenchPage): Promise<number> {
+export async function clockSkew(page: EvalPage): Promise<number> {
   const now = () => performance.timeOrigin + performance.now();
   let best = { rtt: Infinity, skew: 0 };
   for (let i = 0; i < 30; i++) {

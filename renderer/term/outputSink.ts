@@ -33,8 +33,16 @@ export interface SinkParts {
   ack(bytes: number): void;
 }
 
+/** Bytes of a raw chunk handed to the widget at a time: the widget parses them in a fraction of a millisecond. */
+export const PARSE_PIECE_BYTES = 16 * 1024;
+/**
+ * Unacknowledged bytes at which the back end resumes a session it paused (its low-water mark):
+ * an acknowledgement that leaves more than this outstanding cannot be the one it waits for.
+ */
+export const RESUME_BYTES = 128 * 1024;
+
 export class OutputSink {
-  /** Bytes written but not yet parsed, so not yet acknowledged. */
+  /** Bytes written and not acknowledged yet: not parsed, or parsed in a piece whose count is kept for later. */
   private outstanding = 0;
   private closed = false;
   /**
@@ -71,12 +79,33 @@ export class OutputSink {
   /** Writes what stands for a raw chunk of n bytes and acknowledges n once the widget parsed it. */
   private write(data: string | Uint8Array, n: number): void {
     this.outstanding += n;
-    // An empty chunk is written too: its parse callback keeps the acknowledgements in chunk order.
-    this.parts.write(data, () => {
-      if (this.closed) return;
-      this.outstanding -= n;
-      this.parts.ack(n);
-    });
+    if (typeof data === 'string' || n <= PARSE_PIECE_BYTES) {
+      // An empty chunk is written too: its parse callback keeps the acknowledgements in chunk order.
+      this.parts.write(data, () => {
+        if (this.closed) return;
+        this.outstanding -= n;
+        this.parts.ack(n);
+      });
+      return;
+    }
+    // A large chunk goes in pieces, each acknowledged once parsed when the back end may be waiting
+    // for it: a session paused at its high-water mark resumes as soon as its unacknowledged bytes
+    // are down to the low-water mark, and the bytes it then sends take a round trip to arrive.
+    // Acknowledged at the end of the chunk's parse, as a whole, the last of them would let the
+    // widget run dry before that round trip is over. Further from the mark a piece's count is kept
+    // for the next acknowledgement, so a flood is acknowledged about once per chunk as before.
+    let owed = 0;
+    for (let at = 0; at < n; at += PARSE_PIECE_BYTES) {
+      const end = Math.min(n, at + PARSE_PIECE_BYTES);
+      this.parts.write(data.subarray(at, end), () => {
+        if (this.closed) return;
+        owed += end - at;
+        if (end < n && this.outstanding - owed > RESUME_BYTES) return;
+        this.outstanding -= owed;
+        this.parts.ack(owed);
+        owed = 0;
+      });
+    }
   }
 
   /**

@@ -3,12 +3,14 @@
 // of about 12 ms and goes on with a left-over backlog in a timer set from its own timer; the
 // page's timers clamp such a chain to 4 ms or more, so a terminal that always had a backlog fell
 // behind one that emptied its queue now and then, and got half as much drawn. Here, while another
-// terminal is busy too, a terminal holds at most `WIDGET_HOLDS` writes; the rest wait in order and
-// are handed over in a task of their own once it has parsed, as new output would be. A terminal
-// busy alone is given everything at once, the widget's fastest.
+// terminal is busy too, a terminal holds at most `WIDGET_HOLD_BYTES` unparsed (and always at least
+// one write); the rest wait in order and are handed over in a task of their own once it has parsed,
+// as new output would be. Counting bytes, not writes, gives each terminal the same share per turn
+// whatever the size of its writes. A terminal busy alone is given everything at once, the widget's
+// fastest.
 
-/** Writes a terminal holds unparsed at most while others are busy; a 64 KiB batch takes the widget about 2 ms. */
-export const WIDGET_HOLDS = 2;
+/** Bytes a terminal holds unparsed at most while others are busy: two of the back end's largest batches, about 4 ms of parse. */
+export const WIDGET_HOLD_BYTES = 128 * 1024;
 
 type Parsed = (() => void) | undefined;
 type WidgetWrite = (data: string | Uint8Array, parsed: () => void) => void;
@@ -30,9 +32,9 @@ class Turns {
     }
   }
 
-  /** How many writes a terminal may hold now. */
+  /** How many bytes a terminal may hold now. */
   limit(): number {
-    return this.busy.size > 1 ? WIDGET_HOLDS : Infinity;
+    return this.busy.size > 1 ? WIDGET_HOLD_BYTES : Infinity;
   }
 
   setBusy(feed: TurnFeed, on: boolean): void {
@@ -60,8 +62,9 @@ const turns = new Turns();
 
 export class TurnFeed {
   private readonly queue: { data: string | Uint8Array; parsed: Parsed }[] = [];
-  /** Writes the widget holds and has not parsed yet. */
+  /** Writes the widget holds and has not parsed yet, and their length. */
   private held = 0;
+  private heldBytes = 0;
   private closed = false;
 
   constructor(private readonly write: WidgetWrite) {}
@@ -70,16 +73,21 @@ export class TurnFeed {
   push(data: string | Uint8Array, parsed?: () => void): void {
     if (this.closed) return;
     turns.setBusy(this, true);
-    if (this.queue.length === 0 && this.held < turns.limit()) this.give(data, parsed);
+    if (this.queue.length === 0 && this.hasRoom(data)) this.give(data, parsed);
     else this.queue.push({ data, parsed });
   }
 
   /** Hands over waiting writes while the terminal has room. */
   release(): void {
-    while (!this.closed && this.held < turns.limit() && this.queue.length > 0) {
+    while (!this.closed && this.queue.length > 0 && this.hasRoom(this.queue[0]!.data)) {
       const w = this.queue.shift()!;
       this.give(w.data, w.parsed);
     }
+  }
+
+  /** A write larger than the limit still goes when the widget holds nothing else. */
+  private hasRoom(data: string | Uint8Array): boolean {
+    return this.held === 0 || this.heldBytes + data.length <= turns.limit();
   }
 
   /** Drops what waits; the widget is going away. */
@@ -90,9 +98,12 @@ export class TurnFeed {
   }
 
   private give(data: string | Uint8Array, parsed: Parsed): void {
+    const n = data.length;
     this.held++;
+    this.heldBytes += n;
     this.write(data, () => {
       this.held--;
+      this.heldBytes -= n;
       parsed?.();
       if (this.closed) return;
       if (this.queue.length > 0) turns.ask(this);

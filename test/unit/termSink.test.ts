@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import xterm from '@xterm/xterm';
-import { OutputSink, plainAscii, type TextFilter } from '../../renderer/term/outputSink';
+import { OutputSink, PARSE_PIECE_BYTES, RESUME_BYTES, plainAscii, type TextFilter } from '../../renderer/term/outputSink';
 import { StreamDecoder } from '../../renderer/term/streamDecoder';
 import { CsiCountLimiter } from '../../renderer/term/escapePolicy';
 
@@ -147,6 +147,59 @@ describe('UTF-8 output handed to the widget as bytes', () => {
       r.sink.accept(enc('plain'));
       expect(r.written).toEqual(['plain']);
     }
+  });
+});
+
+describe('a large chunk goes to the widget in pieces', () => {
+  const P = PARSE_PIECE_BYTES;
+  const ascii = (n: number) => new Uint8Array(n).fill(0x61);
+  /** Acknowledgements after each parse, the parses being those of the pieces in order. */
+  test.each<[string, number[], number[][]]>([
+    // Near the back end's resume mark every piece counts: its acknowledgement leaves as it is parsed.
+    ['a lone chunk: each piece as it is parsed', [4 * P], [[P], [P, P], [P, P, P], [P, P, P, P]]],
+    [
+      'far from the mark the pieces wait for the end of their chunk, then each counts',
+      [4 * P, 4 * P, 4 * P],
+      [[], [], [], [4 * P], [4 * P, P], [4 * P, P, P]],
+    ],
+    [
+      'a chunk that reaches the mark midway: what was kept goes with the piece that reaches it',
+      [RESUME_BYTES + 2 * P],
+      [[], [2 * P], [2 * P, P]],
+    ],
+    ['a chunk of one piece or less is written whole', [P, 10], [[P], [P, 10]]],
+  ])('%s', (_name, sizes, afterEach) => {
+    const r = rig(undefined, true);
+    for (const n of sizes) r.sink.accept(ascii(n));
+    const pieces = sizes.flatMap((n) => Array.from({ length: Math.ceil(n / P) }, (_, i) => Math.min(P, n - i * P)));
+    expect(r.written.map((w) => w.length)).toEqual(pieces);
+    expect(r.acks).toEqual([]);
+    afterEach.forEach((want, i) => {
+      r.parsers.shift()!();
+      expect(r.acks, `after parse ${i + 1}`).toEqual(want);
+    });
+    r.parseAll();
+    expect(r.acks.reduce((a, b) => a + b, 0)).toBe(sizes.reduce((a, b) => a + b, 0));
+  });
+
+  test('pieces are views of the chunk, in order, that make it up whole', () => {
+    const r = rig(undefined, true);
+    const chunk = ascii(2 * P + 5);
+    r.sink.accept(chunk);
+    expect(r.written.every((w) => w instanceof Uint8Array && w.buffer === chunk.buffer)).toBe(true);
+    expect(r.written.map((w) => (w as Uint8Array).byteOffset)).toEqual([0, P, 2 * P]);
+  });
+
+  test('closing between pieces acknowledges every byte not yet acknowledged, kept counts included, once', () => {
+    const r = rig(undefined, true);
+    for (let i = 0; i < 3; i++) r.sink.accept(ascii(4 * P));
+    r.parsers.shift()!();
+    r.parsers.shift()!();
+    expect(r.acks).toEqual([]);
+    r.sink.close();
+    expect(r.acks).toEqual([12 * P]);
+    r.parseAll();
+    expect(r.acks).toEqual([12 * P]);
   });
 });
 
