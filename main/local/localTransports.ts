@@ -2,7 +2,7 @@
 // table makes them with, the `localShells` request, and what the file services ask about a tab.
 
 import type { Router } from '../../bridge/server/dispatcher';
-import type { TransportFactories } from '../session/sessionTable';
+import type { TransportFactories } from '../session/sessionEntry';
 import type { SessionBackend } from '../session/transport';
 import { LocalPtySession } from './localPtySession';
 import { detectLocalShells } from './localShell';

@@ -5,7 +5,8 @@
 import type { Router } from '../../bridge/server/dispatcher';
 import type { OneTimeCreds, PublicProfile, TermSize } from '../../shared/types';
 import { profileFromPage } from '../store/profileRecord';
-import { SESSION_TEXTS, type SessionTable } from './sessionTable';
+import type { SessionTable } from './sessionTable';
+import { SESSION_TEXTS } from './sessionEntry';
 import { MAX_SCROLL_LINES } from '../ssh/tmuxScroll';
 
 /** A terminal wider or taller than this is no real screen; such a size is refused. */

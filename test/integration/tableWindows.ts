@@ -1,7 +1,8 @@
 // The windows a session table sends its events to, stood in by a recorder: the tests read back, in
 // order, what the table sent, and each session's output and statuses from it.
 
-import { SessionTable, type SessionDeps } from '../../main/session/sessionTable';
+import { SessionTable } from '../../main/session/sessionTable';
+import type { SessionDeps } from '../../main/session/sessionEntry';
 import type { SessionStatus } from '../../shared/types';
 
 export interface Sent {

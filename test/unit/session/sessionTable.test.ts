@@ -2,9 +2,9 @@
 // command typer) with scripted transports and fake timers: ten real reconnects would take minutes.
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  backoffDelay, SessionTable, type Forwarder, type LoggerOptions, type SessionDeps, type SessionLog,
-} from '../../../main/session/sessionTable';
+import { SessionTable } from '../../../main/session/sessionTable';
+import type { Forwarder, LoggerOptions, SessionDeps, SessionLog } from '../../../main/session/sessionEntry';
+import { backoffDelay } from '../../../main/session/reconnector';
 import { AuthError } from '../../../main/ssh/auth';
 import type { ConnectInfo, SessionBackend, TransportCreds } from '../../../main/session/transport';
 import type { AppWindow } from '../../../main/platform/windows';
