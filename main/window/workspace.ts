@@ -1,29 +1,21 @@
-// The program's main windows as the workspace sees them: each window's geometry and saved page
-// record, the final save a closing window's page is asked for, and the quit flags that decide
-// whether a close still rewrites workspace.json.
+// The program's main windows as the workspace sees them: each window's record (its geometry, placed
+// by `WindowPlacement`, and its saved page record), the final save a closing window's page is
+// asked for, and the quit flags that decide whether a close still rewrites workspace.json.
 
 import type { Dispatcher } from '../../bridge/server/dispatcher';
 import type { WindowGeometry } from '../../bridge/common/platform';
 import type { SavedUi, WindowInit } from '../../shared/types';
 import type { EventHub } from '../session/events';
 import type { AppWindow, WindowHost } from '../platform/windows';
-import type { Bounds } from '../platform/browser';
-import {
-  cleanWindowState, loadWindows, usableWindowState, writeWorkspace,
-  type SavedWindow, type WindowState, type WorkArea,
-} from './workspaceFile';
+import { loadWindows, writeWorkspace, type SavedWindow, type WindowState } from './workspaceFile';
+import { WindowPlacement, type PlacedWindow } from './windowPlacement';
 
 /** How long a closing window's page gets for its final save. */
 export const FLUSH_WAIT_MS = 3500;
 /** Moves and resizes are written once the window has been still this long. */
 export const GEOMETRY_SAVE_MS = 500;
-/** The size of a window that has no usable saved one. */
-export const DEFAULT_WIDTH = 1200;
-export const DEFAULT_HEIGHT = 800;
 /** A page record larger than this is refused: nothing a window holds comes near it. */
 export const MAX_UI_BYTES = 8 * 1024 * 1024;
-/** Screens remembered from the pages' reports, for deciding whether a saved position is visible. */
-const MAX_KNOWN_DISPLAYS = 16;
 
 export const UI_TOO_LARGE_TEXT = '작업 환경이 너무 커서 저장하지 못했습니다.';
 export const SAVE_FAILED_TEXT = '작업 환경을 저장하지 못했습니다: ';
@@ -38,18 +30,11 @@ export interface CreateWindowOptions {
   focus?: boolean;
 }
 
-interface WindowRecord {
+interface WindowRecord extends PlacedWindow {
   readonly id: string;
-  /** The state asked for at creation; its position waits for a known display. */
-  readonly wanted: WindowState | undefined;
-  state: WindowState;
   hasUi: boolean;
   ui: SavedUi | null;
   adopt: string | null;
-  focus: boolean;
-  ready: boolean;
-  placed: boolean;
-  maximizeDone: boolean;
   /** Closed through `requestClose`, not by the browser or by its page going away. */
   closing: boolean;
   flushing: boolean;
@@ -65,16 +50,9 @@ export interface WorkspaceOptions {
   dir: string;
 }
 
-function areaOf(g: WindowGeometry | undefined): WorkArea | null {
-  const s = g?.screen;
-  if (!s || typeof s !== 'object') return null;
-  const a = { left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight };
-  return [a.left, a.top, a.width, a.height].every((n) => typeof n === 'number' && Number.isFinite(n)) && a.width > 0 && a.height > 0 ? a : null;
-}
-
 export class Workspace {
   private readonly records = new Map<string, WindowRecord>();
-  private readonly displays = new Map<string, WorkArea>();
+  private readonly placement: WindowPlacement;
   private pending: CreateWindowOptions | null = null;
   private quitting = false;
   private frozen = false;
@@ -84,9 +62,10 @@ export class Workspace {
 
   constructor(private readonly opts: WorkspaceOptions) {
     const { host, dispatcher } = opts;
+    this.placement = new WindowPlacement(host, (id) => this.records.get(id));
     this.offs.push(
       host.onOpened((w) => this.opened(w)),
-      host.onTarget((w) => this.targetShown(w)),
+      host.onTarget((w) => this.placement.shown(w)),
       host.onClosed((w) => this.closed(w)),
       host.onBrowserGone(() => this.browserGone()),
       dispatcher.onReport((ctx, op, args) => {
@@ -109,10 +88,7 @@ export class Workspace {
   /** Every window is tracked, also those opened on the host directly (they start empty). */
   private opened(w: AppWindow): void {
     const opts = this.pending ?? {};
-    const cleaned = cleanWindowState(opts.state);
-    // Only the size is judged here; the position waits until a display is known.
-    const wanted = usableWindowState(cleaned, []) ? cleaned : undefined;
-    const state: WindowState = wanted ? { ...wanted } : { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, maximized: false };
+    const { wanted, state } = WindowPlacement.initialState(opts.state);
     this.records.set(w.id, {
       id: w.id,
       wanted,
@@ -136,117 +112,21 @@ export class Workspace {
     return r ? { ...r.state } : undefined;
   }
 
-  private knownDisplays(): WorkArea[] {
-    return [...this.displays.values()];
-  }
-
-  private setBounds(w: AppWindow, bounds: Bounds): Promise<void> {
-    const b = this.opts.host.browserProcess;
-    if (!w.targetId || !b?.alive) return Promise.resolve();
-    return b.setBounds(w.targetId, bounds).catch(() => {});
-  }
-
-  /**
-   * The browser showed the window: it gets its size at once, and its saved position when a display
-   * is known to show it. Windows cannot start hidden here, so this is as early as placing gets.
-   */
-  private targetShown(w: AppWindow): void {
-    const r = this.records.get(w.id);
-    if (!r) return;
-    const displays = this.knownDisplays();
-    const bounds: Bounds = { width: r.state.width, height: r.state.height };
-    if (displays.length > 0) {
-      const saved = usableWindowState(r.wanted, displays);
-      if (saved?.x !== undefined && saved.y !== undefined) {
-        bounds.left = saved.x;
-        bounds.top = saved.y;
-      } else r.state = { width: r.state.width, height: r.state.height, maximized: r.state.maximized };
-      r.placed = true;
-    } else if (r.wanted?.x === undefined) r.placed = true;
-    void this.setBounds(w, bounds).then(() => this.finishPlacing(w.id));
-  }
-
-  /** Once the page is ready and the browser shows it: the position that waited for a display, maximise, focus. */
-  private finishPlacing(windowId: string): void {
-    const r = this.records.get(windowId);
-    const w = this.opts.host.get(windowId);
-    if (!r || !w || !r.ready) return;
-    // Not shown by a browser (yet): the browser's report of the window comes back here.
-    if (!w.targetId || !this.opts.host.browserProcess?.alive) return;
-    const steps: Promise<void>[] = [];
-    if (!r.placed) {
-      r.placed = true;
-      const saved = usableWindowState(r.wanted, this.knownDisplays());
-      if (saved?.x !== undefined && saved.y !== undefined) steps.push(this.setBounds(w, { left: saved.x, top: saved.y, width: saved.width, height: saved.height }));
-      else if (r.wanted?.x !== undefined) {
-        // Its saved place is on no display: the window stays where the window manager put it.
-        r.state = { width: r.state.width, height: r.state.height, maximized: r.state.maximized };
-      }
-    }
-    void Promise.all(steps).then(async () => {
-      if (r.wanted?.maximized && !r.maximizeDone) {
-        r.maximizeDone = true;
-        await this.setBounds(w, { windowState: 'maximized' });
-      }
-      if (r.focus) {
-        r.focus = false;
-        await this.opts.host.focus(windowId);
-      }
-    });
-  }
-
   private geometryReported(windowId: string, g: WindowGeometry | undefined): void {
     const r = this.records.get(windowId);
     if (!r || !this.opts.host.get(windowId)) return;
-    const area = areaOf(g);
-    if (area) {
-      const key = `${area.left},${area.top},${area.width},${area.height}`;
-      if (!this.displays.has(key) && this.displays.size >= MAX_KNOWN_DISPLAYS) this.displays.delete(this.displays.keys().next().value!);
-      this.displays.set(key, area);
-    }
+    this.placement.displayReported(g);
     if (!r.ready) {
       r.ready = true;
-      this.finishPlacing(windowId);
+      this.placement.finishPlacing(windowId);
     }
     if (r.geometryTimer) clearTimeout(r.geometryTimer);
     r.geometryTimer = setTimeout(() => {
       r.geometryTimer = null;
-      void this.refreshState(windowId).then(() => {
+      void this.placement.refreshState(windowId).then(() => {
         if (this.opts.host.get(windowId)) this.persistAll();
       });
     }, GEOMETRY_SAVE_MS);
-  }
-
-  /**
-   * The window's state now. The browser knows whether it is maximised; while it is, the bounds it
-   * reports are the maximised ones, so the last normal bounds are kept. Without a browser the
-   * page's own report is all there is.
-   */
-  private async refreshState(windowId: string): Promise<void> {
-    const r = this.records.get(windowId);
-    const w = this.opts.host.get(windowId);
-    if (!r || !w) return;
-    const b = this.opts.host.browserProcess;
-    if (w.targetId && b?.alive) {
-      try {
-        const bounds = await b.getBounds(w.targetId);
-        // A full screen that the window manager holds leaves the browser's state at "normal".
-        const full = bounds.windowState === 'fullscreen' || this.opts.host.inFullScreen(windowId);
-        if (bounds.windowState === 'maximized' || full) r.state = { ...r.state, maximized: true };
-        else if (bounds.windowState === 'normal') {
-          const s = cleanWindowState({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
-          if (s) r.state = s;
-        }
-        return;
-      } catch {
-        // The window went away meanwhile, or the browser no longer answers: the page's report stands in.
-      }
-    }
-    const g = w.geometry;
-    if (g && g.width > 0 && g.height > 0) {
-      const s = cleanWindowState({ x: g.x, y: g.y, width: g.width, height: g.height });
-      if (s) r.state = s;
-    }
   }
 
   // ---- the file -----------------------------------------------------------------------------
