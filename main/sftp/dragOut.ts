@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { privateFolder } from '../platform/privateDir';
-import type { FtpEntry } from './transfer';
+import type { FtpEntry } from './transferPlan';
 import { windowsSafeName } from './transferNames';
 
 /** Most bytes one drag-out may download; larger picks go through the normal download. */

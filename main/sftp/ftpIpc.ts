@@ -8,7 +8,8 @@ import type { SFTPWrapper } from 'ssh2';
 import type { Router } from '../../bridge/server/dispatcher';
 import { REMOTE_FS_TEXTS, REQUEST_DEADLINE_MS, resolveRemotePath, sftpStat, within } from './remoteFs';
 import type { RemoteSession, SettleDrops } from './remoteSession';
-import { STALL_MS, download, listDir, planDownload, planUpload, upload, type FtpEntry, type TransferPlan, type TransferResult } from './transfer';
+import { STALL_MS, download, upload, type TransferResult } from './transfer';
+import { listDir, planDownload, planUpload, type FtpEntry, type TransferPlan } from './transferPlan';
 import { ensurePrivateDir } from '../platform/privateDir';
 import { DRAG_MAX_BYTES, cachePathOf, defaultCacheRoot, dragSizeNote, isCacheHit, pruneCache, slotOf, touchSlot } from './dragOut';
 

@@ -223,3 +223,24 @@ export async function readTextCapped(ch: SFTPWrapper, p: string, cap: number, de
   }
   return { text: Buffer.from(bytes).toString('utf8'), truncated: st.size > cap, size: st.size };
 }
+
+/** One SFTP call as a promise. */
+export function sftpCall<T>(fn: (cb: (err: Error | null | undefined, v: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    try {
+      fn((err, v) => (err ? reject(err) : resolve(v)));
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}
+
+/** Closes a remote handle without waiting: a server that stopped answering would never confirm it. */
+export function dropHandle(ch: SFTPWrapper, handle: Buffer | undefined): void {
+  if (!handle) return;
+  try {
+    ch.close(handle, () => {});
+  } catch {
+    /* the channel is gone, and the handle with it */
+  }
+}

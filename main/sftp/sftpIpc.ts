@@ -16,7 +16,7 @@ import type { ClipboardItem } from '../platform/clipboardItems';
 import { REMOTE_CREDS_CAP, UsageCache, fetchUsage, localCredsReader, type FetchOptions } from './usage';
 import type { WindowHost } from '../platform/windows';
 import { registerFtpIpc, type FtpServices } from './ftpIpc';
-import { readFolder } from './transfer';
+import { readFolder } from './transferPlan';
 import type { RemoteSession, SettleDrops } from './remoteSession';
 
 export interface SftpCallbacks {

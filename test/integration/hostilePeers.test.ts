@@ -11,6 +11,7 @@ import type { CallContext, Router } from '../../bridge/server/dispatcher';
 import { registerFtpIpc, type FtpServices, type FtpShared } from '../../main/sftp/ftpIpc';
 import { registerSftpIpc, type SftpServices } from '../../main/sftp/sftpIpc';
 import { TRANSFER_TEXTS } from '../../main/sftp/transfer';
+import { PLAN_TEXTS } from '../../main/sftp/transferPlan';
 import { EXEC_CAP_BYTES, PROBE_CAP_BYTES, SSH_TEXTS, SshSession, type SshSessionOptions } from '../../main/ssh/sshSession';
 import { HOME_MARKER } from '../../main/ssh/probe';
 import type { ConnectResult, PublicProfile } from '../../shared/types';
@@ -306,7 +307,7 @@ describe('an SFTP server that stops answering after 1 MiB', () => {
   test('a folder listing that never ends is refused with a Korean text', async () => {
     const { id, call } = await stallingTab(60_000, { endlessListing: true });
     expect((await failure(call('ftpList', id, '/data'))).message).toBe(
-      `폴더를 읽을 수 없습니다: /data (${TRANSFER_TEXTS.tooManyEntries})`,
+      `폴더를 읽을 수 없습니다: /data (${PLAN_TEXTS.tooManyEntries})`,
     );
   });
 

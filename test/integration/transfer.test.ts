@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client, SFTPWrapper } from 'ssh2';
 import { openSftp } from '../peers/sshClient';
 import { startSshd, type Sshd } from '../peers/sshd';
-import { MAX_DEPTH, download, listDir, planDownload, planUpload, run, upload, type FtpEntry, type TransferPlan } from '../../main/sftp/transfer';
+import { download, run, upload } from '../../main/sftp/transfer';
+import { MAX_DEPTH, listDir, planDownload, planUpload, type FtpEntry, type TransferPlan } from '../../main/sftp/transferPlan';
 import { windowsSafeName } from '../../main/sftp/transferNames';
 import { HOST_TEXTS } from '../../main/platform/texts';
 
