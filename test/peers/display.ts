@@ -70,7 +70,22 @@ function openboxConfig(keys: Record<string, string>): string {
   return dir;
 }
 
+/** A display whose window manager fails to come up is given up and another one started. */
+const START_TRIES = 3;
+
 export async function startDisplay(opts: DisplayOptions = {}): Promise<Display> {
+  const failures: string[] = [];
+  for (let i = 0; i < START_TRIES; i++) {
+    try {
+      return await startDisplayOnce(opts);
+    } catch (e) {
+      failures.push((e as Error).message);
+    }
+  }
+  throw new Error(`X display did not come up: ${failures.join(' / ')}`);
+}
+
+async function startDisplayOnce(opts: DisplayOptions): Promise<Display> {
   // Xvfb picks a free display number itself (by its lock file), so two tests starting at once
   // cannot end up on one display.
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -82,7 +97,13 @@ export async function startDisplay(opts: DisplayOptions = {}): Promise<Display> 
     throw e;
   }
   const config = opts.wmKeys ? openboxConfig(opts.wmKeys) : null;
-  const wm = spawn('openbox', config ? ['--config-file', path.join(config, 'rc.xml')] : [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const wm = spawn('openbox', config ? ['--config-file', path.join(config, 'rc.xml')] : [], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
+  // What it says when it fails to start, kept short.
+  let wmErr = '';
+  wm.stderr!.setEncoding('utf8');
+  wm.stderr!.on('data', (d: string) => {
+    if (wmErr.length < 2000) wmErr += d;
+  });
   const stop = async () => {
     await stopProc(wm);
     await stopProc(xvfb);
@@ -91,7 +112,7 @@ export async function startDisplay(opts: DisplayOptions = {}): Promise<Display> 
   // Windows opened before the window manager runs would go unmanaged: no placement, no states.
   try {
     await pollFor('the window manager', async () => wm.exitCode !== null || wm.signalCode !== null || (await managed(display)), START_WAIT_MS, POLL_MS);
-    if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode})`);
+    if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox on ${display} ended (${wm.exitCode ?? wm.signalCode}): ${wmErr.trim()}`);
   } catch (e) {
     await stop();
     throw e;
