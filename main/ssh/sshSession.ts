@@ -1,7 +1,10 @@
 // One SSH connection of one tab: login with a key file, passphrase, password or
 // keyboard-interactive answers; the host-key check during key exchange; a probe of the remote
-// account; the terminal channel; and the side channels (short queries, the shared SFTP channel,
-// forwards) that the services use. A new object is made for every connect and reconnect.
+// account; the terminal channel; and, through `SideChannels`, the short queries, the shared SFTP
+// channel and the forwards that the services use. A new object is made for every connect and
+// reconnect. The login, the terminal channel and the close stay together in this one unit: they
+// share one client, one closed flag and the one settling of the connect, which every event of
+// the client reads, so taking them apart would only pass that state back and forth.
 
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper, type TcpConnectionDetails } from 'ssh2';
 import type { Channel } from 'ssh2';
@@ -12,6 +15,7 @@ import { exitReason } from './exitReason';
 import { checkHostKey, HostKeyError } from './knownHosts';
 import { fallbackProbe, parseProbe, PROBE_COMMAND, type ProbeResult } from './probe';
 import { TmuxScroller } from './tmuxScroll';
+import { SIDE_CHANNEL_TEXTS, SideChannels } from './sideChannels';
 import { FileReadError, readRegularFile, sizeText } from '../platform/regularFile';
 import { KEY_FILE_CAP } from '../store/keys';
 
@@ -52,15 +56,12 @@ export const SSH_TEXTS = {
   cancelled: '접속을 취소했습니다.',
   channelFailed: '터미널 채널을 열지 못했습니다',
   connectTimedOut: '서버가 시간 안에 터미널을 열어 주지 않았습니다. 서버 상태를 확인해 주세요.',
-  sftpFailed: 'SFTP 채널을 열지 못했습니다',
-  sftpNoAnswer: 'SFTP 채널을 열지 못했습니다: 서버가 답하지 않습니다.',
-  forwardOutNoAnswer: '서버가 전달 채널 열기 요청에 답하지 않습니다.',
-  forwardInNoAnswer: '서버가 포트 열기 요청에 답하지 않습니다.',
   noHost: '접속할 호스트가 비어 있습니다. 서버 정보에 호스트를 입력해 주세요.',
   used: '이 연결은 이미 쓰였습니다.',
   keyMissing: '파일이 없습니다',
   keyNotRegular: '보통 파일이 아닙니다 (파이프, 장치, 폴더 등)',
   keyTooLarge: `개인키로 보기에 너무 큽니다 (최대 ${sizeText(KEY_FILE_CAP)})`,
+  ...SIDE_CHANNEL_TEXTS,
 } as const;
 
 export interface SshSessionOptions {
@@ -81,12 +82,6 @@ export type TcpConnectionCallback = (info: TcpConnectionDetails, accept: () => C
 
 function portOf(profile: PublicProfile): number {
   return typeof profile.port === 'number' && profile.port > 0 ? profile.port : DEFAULT_PORT;
-}
-
-/** False once either side has started to close the channel. */
-function channelOpen(ch: SFTPWrapper): boolean {
-  const state = (ch as unknown as { outgoing?: { state?: string } }).outgoing?.state;
-  return state === undefined || state === 'open';
 }
 
 function messageOf(e: unknown): string {
@@ -118,8 +113,6 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   exitCode: number | undefined;
   private kbd: KbdAnswerer | null = null;
   private tailChunks: Uint8Array[] = [];
-  private sftpChannel: SFTPWrapper | null = null;
-  private sftpOpening: Promise<SFTPWrapper> | null = null;
   private tcpCb: TcpConnectionCallback | null = null;
   /** Wheel scrolling on the alternate screen, and the copy-mode rule that input passes first. */
   readonly scroller: TmuxScroller;
@@ -142,9 +135,9 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   };
   private readonly readyTimeoutMs: number;
   private readonly probeTimeoutMs: number;
-  private readonly forwardInTimeoutMs: number;
   private readonly connectTimeoutMs: number;
-  private readonly sideChannelTimeoutMs: number;
+  /** The short commands, the SFTP channel and the forwards beside the terminal channel. */
+  private readonly side: SideChannels;
   /** Ends a connect that has not settled (close() during the connect). */
   private abortConnect: ((e: Error) => void) | null = null;
 
@@ -157,9 +150,11 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     super();
     this.readyTimeoutMs = opts.readyTimeoutMs ?? READY_TIMEOUT_MS;
     this.probeTimeoutMs = opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
-    this.forwardInTimeoutMs = opts.forwardInTimeoutMs ?? FORWARD_IN_TIMEOUT_MS;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this.sideChannelTimeoutMs = opts.sideChannelTimeoutMs ?? SIDE_CHANNEL_TIMEOUT_MS;
+    this.side = new SideChannels(this.client, {
+      sideChannelMs: opts.sideChannelTimeoutMs ?? SIDE_CHANNEL_TIMEOUT_MS,
+      forwardInMs: opts.forwardInTimeoutMs ?? FORWARD_IN_TIMEOUT_MS,
+    });
     const self = this;
     this.scroller = new TmuxScroller(
       {
@@ -333,7 +328,7 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   /** Home folder and encoding of the remote account; never fails. */
   async probe(): Promise<ProbeResult> {
     const username = this.profile.username ?? '';
-    const out = await this.collect(PROBE_COMMAND, this.probeTimeoutMs, PROBE_CAP_BYTES);
+    const out = await this.side.collect(PROBE_COMMAND, this.probeTimeoutMs, PROBE_CAP_BYTES);
     return out === null ? fallbackProbe(username) : parseProbe(out, username);
   }
 
@@ -454,172 +449,31 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     return this.exited;
   }
 
-  /**
-   * Runs one command on its own channel without a terminal; standard output, or null on a
-   * channel failure, a time-out or an answer longer than `capBytes` (the channel is then closed:
-   * a host cannot make the back end hold more than that).
-   */
-  private collect(cmd: string, timeoutMs: number, capBytes: number): Promise<string | null> {
-    return new Promise((resolve) => {
-      let done = false;
-      let channel: ClientChannel | null = null;
-      const abandon = () => {
-        try {
-          channel?.close();
-        } catch {
-          /* already closed */
-        }
-      };
-      const finish = (v: string | null) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve(v);
-      };
-      const timer = setTimeout(() => {
-        abandon();
-        finish(null);
-      }, timeoutMs);
-      try {
-        this.client.exec(cmd, (err, stream) => {
-          if (err || !stream) return finish(null);
-          channel = stream;
-          if (done) {
-            // Arrived after the time-out: nobody waits for it.
-            stream.close();
-            return;
-          }
-          const parts: Buffer[] = [];
-          let size = 0;
-          stream.on('data', (d: Buffer) => {
-            if (done) return;
-            size += d.length;
-            if (size > capBytes) {
-              // Paused, the channel's window is not opened again: the host must stop sending.
-              stream.pause();
-              parts.length = 0;
-              finish(null);
-              abandon();
-              return;
-            }
-            parts.push(d);
-          });
-          stream.stderr.resume();
-          stream.on('error', () => finish(null));
-          stream.on('close', () => finish(Buffer.concat(parts).toString('utf8')));
-        });
-      } catch {
-        finish(null);
-      }
-    });
-  }
-
   /** A short remote query: its standard output, "" on any failure or time-out. */
   async exec(cmd: string, timeoutMs: number = EXEC_TIMEOUT_MS): Promise<string> {
     if (this.isClosed) return '';
-    return (await this.collect(cmd, timeoutMs, EXEC_CAP_BYTES)) ?? '';
+    return (await this.side.collect(cmd, timeoutMs, EXEC_CAP_BYTES)) ?? '';
   }
 
   /** The one SFTP channel of this connection, opened on first use and again after it closes. */
   sftp(): Promise<SFTPWrapper> {
-    // A channel that its user gave up on (a silent server) is closing: the next call opens anew.
-    if (this.sftpChannel && !channelOpen(this.sftpChannel)) this.sftpChannel = null;
-    if (this.sftpChannel) return Promise.resolve(this.sftpChannel);
-    if (this.sftpOpening) return this.sftpOpening;
-    const opening = new Promise<SFTPWrapper>((resolve, reject) => {
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        reject(new Error(SSH_TEXTS.sftpNoAnswer));
-      }, this.sideChannelTimeoutMs);
-      try {
-        this.client.sftp((err, sftp) => {
-          clearTimeout(timer);
-          if (timedOut) {
-            // Nobody waits for it any more; the next call opens a new one.
-            sftp?.end();
-            return;
-          }
-          if (err || !sftp) return reject(err ?? new Error(SSH_TEXTS.sftpFailed));
-          this.sftpChannel = sftp;
-          sftp.on('close', () => {
-            if (this.sftpChannel === sftp) this.sftpChannel = null;
-          });
-          sftp.on('error', () => {});
-          resolve(sftp);
-        });
-      } catch (e) {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(SSH_TEXTS.sftpFailed));
-      }
-    });
-    this.sftpOpening = opening;
-    const clear = () => {
-      if (this.sftpOpening === opening) this.sftpOpening = null;
-    };
-    opening.then(clear, clear);
-    return opening;
+    return this.side.sftp();
   }
 
   /** A direct TCP channel through the server to dstHost:dstPort. */
   forwardOut(srcIP: string, srcPort: number, dstHost: string, dstPort: number): Promise<ClientChannel> {
-    return new Promise((resolve, reject) => {
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        reject(new Error(SSH_TEXTS.forwardOutNoAnswer));
-      }, this.sideChannelTimeoutMs);
-      try {
-        this.client.forwardOut(srcIP, srcPort, dstHost, dstPort, (err, channel) => {
-          clearTimeout(timer);
-          if (timedOut) channel?.close();
-          else if (err) reject(err);
-          else resolve(channel);
-        });
-      } catch (e) {
-        clearTimeout(timer);
-        reject(e);
-      }
-    });
+    return this.side.forwardOut(srcIP, srcPort, dstHost, dstPort);
   }
 
-  /**
-   * Asks the server to listen for us; answers the bound port. A yes that comes after the request
-   * has been given up is cancelled at once: nobody waits for that port any more, and the server
-   * would otherwise keep it for the life of the connection.
-   */
+  /** Asks the server to listen for us; answers the bound port. */
   forwardIn(bindHost: string, bindPort: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        reject(new Error(SSH_TEXTS.forwardInNoAnswer));
-      }, this.forwardInTimeoutMs);
-      try {
-        this.client.forwardIn(bindHost, bindPort, (err, port) => {
-          clearTimeout(timer);
-          const bound = typeof port === 'number' && port > 0 ? port : bindPort;
-          if (timedOut) {
-            if (!err) this.unforwardIn(bindHost, bound).catch(() => undefined);
-          } else if (err) reject(err);
-          else resolve(bound);
-        });
-      } catch (e) {
-        clearTimeout(timer);
-        reject(e);
-      }
-    });
+    return this.side.forwardIn(bindHost, bindPort);
   }
 
   unforwardIn(bindHost: string, bindPort: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      try {
-        this.client.unforwardIn(bindHost, bindPort, (err) => (err ? reject(err) : resolve()));
-      } catch (e) {
-        reject(e);
-      }
-    });
+    return this.side.unforwardIn(bindHost, bindPort);
   }
+
 
   /** Sets the one handler of connections the server forwards to us; unhandled ones are rejected. */
   onTcpConnection(cb: TcpConnectionCallback): () => void {
