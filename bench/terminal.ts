@@ -343,7 +343,11 @@ async function referenceRun(page: BenchPage, sessionId: string, asText: boolean)
 /** What the back end did during one run, in epoch ms: batches sent, acknowledgements taken, pauses, resumes. */
 interface PumpTrace {
   sent: number[];
+  /** The size of each batch sent. */
+  sentBytes: number[];
   acks: number[];
+  /** The count each acknowledgement carried: a batch may be acknowledged in parts. */
+  ackBytes: number[];
   pauses: number[];
   resumes: number[];
   /** Acknowledgements that left nothing unacknowledged: the page had parsed all it was sent. */
@@ -352,7 +356,7 @@ interface PumpTrace {
 
 /** Records what every pump of this process does until the returned stop is called. */
 function tracePumps(): () => PumpTrace {
-  const trace: PumpTrace = { sent: [], acks: [], pauses: [], resumes: [], drained: [] };
+  const trace: PumpTrace = { sent: [], sentBytes: [], acks: [], ackBytes: [], pauses: [], resumes: [], drained: [] };
   const now = () => performance.timeOrigin + performance.now();
   const proto = DataPump.prototype as unknown as Record<'flush' | 'ack', (...a: unknown[]) => void>;
   const { flush, ack } = proto;
@@ -360,12 +364,16 @@ function tracePumps(): () => PumpTrace {
     const before = this.unacknowledged;
     const wasPaused = this.isPaused;
     flush.apply(this, a);
-    if (this.unacknowledged > before) trace.sent.push(now());
+    if (this.unacknowledged > before) {
+      trace.sent.push(now());
+      trace.sentBytes.push(this.unacknowledged - before);
+    }
     if (!wasPaused && this.isPaused) trace.pauses.push(now());
   };
   proto.ack = function (this: DataPump, ...a: unknown[]) {
     const wasPaused = this.isPaused;
     trace.acks.push(now());
+    trace.ackBytes.push(Number(a[0]) || 0);
     ack.apply(this, a);
     if (wasPaused && !this.isPaused) trace.resumes.push(now());
     if (this.unacknowledged === 0) trace.drained.push(now());
@@ -417,13 +425,28 @@ function onBackEndClock(run: RealRun, skew: number): RealRun {
   return { ...run, got: move(run.got), parsed: move(run.parsed), waits: run.waits.map(([a, b]) => [a - skew, b - skew]) };
 }
 
+/** The value that a tenth of the values are above. */
+function tenthSlowest(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.9))]! : NaN;
+}
+
 /** Medians of the steps of one traced run: back end's send → page, page → parsed, parsed → ack back, resume → next send. */
 function formatSteps(run: RealRun, trace: PumpTrace): string {
   const n = Math.min(run.got.length, trace.sent.length);
   const toPage = Array.from({ length: n }, (_, i) => run.got[i]! - trace.sent[i]!);
   const inWidget = run.parsed.map((p, i) => p - run.got[i]!);
-  const m = Math.min(run.parsed.length, trace.acks.length);
-  const ackBack = Array.from({ length: m }, (_, i) => trace.acks[i]! - run.parsed[i]!);
+  // When the back end had each batch acknowledged whole: at the acknowledgement that took the
+  // count to the batch's end.
+  const wholeAt: number[] = [];
+  for (let i = 0, end = 0, acked = 0, k = 0; i < trace.sentBytes.length; i++) {
+    end += trace.sentBytes[i]!;
+    while (k < trace.acks.length && acked < end) acked += trace.ackBytes[k++]!;
+    if (acked < end) break;
+    wholeAt.push(trace.acks[k - 1]!);
+  }
+  const m = Math.min(run.parsed.length, wholeAt.length);
+  const ackBack = Array.from({ length: m }, (_, i) => wholeAt[i]! - run.parsed[i]!);
   const resumeToSend = trace.resumes.map((r) => {
     const next = trace.sent.find((s) => s >= r);
     return next === undefined ? NaN : next - r;
@@ -438,7 +461,7 @@ function formatSteps(run: RealRun, trace: PumpTrace): string {
   const waitMs = run.waits.map(([a, b]) => b - a);
   return (
     `  steps (medians): back end send → page ${ms(median(toPage))}, page → parsed ${ms(median(inWidget))}, ` +
-    `parsed → ack at back end ${ms(median(ackBack))}, resume → next send ${ms(median(resumeToSend))}; ` +
+    `parsed → ack at back end ${ms(median(ackBack))} (one in ten over ${ms(tenthSlowest(ackBack))}), resume → next send ${ms(median(resumeToSend))}; ` +
     `the widget waited for data ${((100 * run.starved) / run.s).toFixed(1)}% of the run; ${run.got.length} batches of ${(run.bytes / Math.max(1, run.got.length) / 1024).toFixed(1)} KiB, ` +
     `${trace.pauses.length} pauses; ${run.waits.length} waits for data, median ${ms(median(waitMs))}, ` +
     `${whilePaused} began while the back end was paused`
