@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { UPDATE_TEXTS, allowedAddress } from '../../main/platform/updateService';
+import { UPDATE_TEXTS, allowedAddress } from '../../main/platform/updateFeed';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const DIST = path.resolve(ROOT, process.env.TOVIK_DIST || 'dist');

@@ -10,7 +10,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { FeedUpdateService, UPDATE_TEXTS } from '../../main/platform/updateService';
+import { FeedUpdateService } from '../../main/platform/updateService';
+import { UPDATE_TEXTS } from '../../main/platform/updateFeed';
 import { CURRENT_LINK, STAGING_DIR, currentVersionDir } from '../../main/platform/install';
 import { makeInstallRoot, makePackage } from './packageFolders';
 

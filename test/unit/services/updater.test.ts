@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { OFF_REASONS, updatesOffReason } from '../../../main/services/updater';
-import { compareVersions, readFeedEntry } from '../../../main/platform/updateService';
+import { compareVersions, readFeedEntry } from '../../../main/platform/updateFeed';
 
 const checkout = { packaged: false, installRoot: null };
 const unpacked = { packaged: true, installRoot: null };
