@@ -1,7 +1,8 @@
 // The log line cleaner: terminal output in, the plain lines a user saw out.
 
 import { describe, expect, test } from 'vitest';
-import { LineCleaner, MAX_LINE_CELLS, charWidth } from '../../main/term/lineCleaner';
+import { LineCleaner, MAX_LINE_CELLS } from '../../main/term/lineCleaner';
+import { charWidth } from '../../main/term/charWidth';
 
 const ESC = '\x1b';
 const CSI = ESC + '[';
