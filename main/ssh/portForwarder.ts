@@ -1,7 +1,9 @@
 // Carries one SSH session's port forwards over its connection and reports their state.
 // The forwarder outlives the connection it rides on: while the session is down (detached) the local
 // ports stay open, so programs that use them need not reconnect; new connections are refused until
-// a new connection is attached.
+// a new connection is attached. It is one unit of some length: the local listeners, the remote
+// binds and the joined socket pairs all hang off the one table of entries that attach, detach,
+// a rule change and dispose walk together, and parts of it apart would only pass that table around.
 
 import net from 'node:net';
 import type { Duplex } from 'node:stream';

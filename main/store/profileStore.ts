@@ -1,7 +1,8 @@
 // The profile store: saved servers, group names, deletion marks and the synchronisation settings,
 // all in one `profiles.json` in the user-data folder. Every operation reads the whole file, changes
 // it and writes it whole, synchronously, so two operations never interleave; the only state kept in
-// memory is the local-change hook.
+// memory is the local-change hook. Its many operations stay in this one unit because each is that
+// same read, change and write of the one file.
 
 import fs from 'node:fs';
 import path from 'node:path';
