@@ -28,3 +28,12 @@ export function useWindowAttention(): WindowAttention {
   }, []);
   return attention;
 }
+
+/** Keeps the document title on the window's title (its active tab's, or none) with the attention mark. */
+export function useWindowTitle(base: string): WindowAttention {
+  const attention = useWindowAttention();
+  useEffect(() => {
+    document.title = attentionTitle(base ? `${base} — Tovik` : 'Tovik', attention);
+  }, [base, attention]);
+  return attention;
+}
