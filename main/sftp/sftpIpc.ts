@@ -8,7 +8,6 @@ import type { MessageBoxRequest } from '../../bridge/common/platform';
 import type { NotifyPayload } from '../../shared/types';
 import { FILE_DEADLINE_MS, readRange, readTextCapped, resolveRemotePath, sftpStat } from './remoteFs';
 import { hookStatus, installHooks, uninstallHooks } from './hooks';
-import type { Notifier } from '../services/notifications';
 import fs from 'node:fs/promises';
 import { deliverFiles, targetFrom, type UploadProgress } from './deliver';
 import { clipboardContent, toPng, writeCapture } from './clipboardImage';
@@ -28,7 +27,8 @@ export interface SftpCallbacks {
 
 export interface SftpServices {
   windows: WindowHost;
-  notifier: Notifier;
+  /** Raises a notification of a tab, as the terminals' notifications are raised. */
+  notifier: { showNotification(win: { id: string; focused: boolean } | undefined, payload: NotifyPayload): unknown };
   usage?: FetchOptions;
   /** Sends an upload's progress to the tab's window. */
   uploadProgress(p: UploadProgress): void;
