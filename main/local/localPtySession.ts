@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { IPty, IPtyForkOptions } from '@lydell/node-pty';
 import type { PublicProfile, TermSize } from '../../shared/types';
-import { ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds, type WriteQueue } from '../session/transport';
+import { ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds, type WriteQueue } from '../transport/transport';
 import { findProgram, shellCommandOf } from './localShell';
 
 /** What the shell is told about the terminal it runs in. */

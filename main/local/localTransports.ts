@@ -3,7 +3,7 @@
 
 import type { Router } from '../../bridge/server/dispatcher';
 import type { TransportFactories } from '../session/sessionEntry';
-import type { SessionBackend } from '../session/transport';
+import type { SessionBackend } from '../transport/transport';
 import { LocalPtySession } from './localPtySession';
 import { detectLocalShells } from './localShell';
 import { TelnetSession } from '../telnet/telnetSession';

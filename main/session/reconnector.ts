@@ -5,7 +5,7 @@
 import { AuthError } from '../ssh/auth';
 import { HostKeyError } from '../ssh/knownHosts';
 import { isForwardTransport, messageOf, protocolOf, type SessionCore } from './sessionEntry';
-import type { SessionBackend } from './transport';
+import type { SessionBackend } from '../transport/transport';
 
 /** Reconnect attempts in a row before the session gives up. */
 export const MAX_ATTEMPTS = 10;

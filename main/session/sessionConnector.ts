@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { AuthError } from '../ssh/auth';
 import { hostKeyOf, HostKeyError } from '../ssh/knownHosts';
-import type { SessionBackend, TransportCreds } from './transport';
+import type { SessionBackend, TransportCreds } from '../transport/transport';
 import {
   isForwardTransport, messageOf, protocolOf, SESSION_TEXTS, type ConnectCaller, type SessionCore, type SessionEntry,
 } from './sessionEntry';

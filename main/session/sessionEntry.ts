@@ -6,7 +6,7 @@ import type { DataPump } from './dataPump';
 import type { EventHub } from './events';
 import type { AppWindow } from '../platform/windows';
 import type { ForwardTransport, PortForwarderOptions } from '../ssh/portForwarder';
-import type { SessionBackend, TransportCreds } from './transport';
+import type { SessionBackend, TransportCreds } from '../transport/transport';
 import type {
   Encoding, ForwardRule, ForwardStatus, PublicProfile, SessionStatus, StartupOptions, TermSize,
 } from '../../shared/types';

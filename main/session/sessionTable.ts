@@ -12,7 +12,7 @@ import { fingerprintOf, hostKeyOf, trustHostKey } from '../ssh/knownHosts';
 import { PortForwarder } from '../ssh/portForwarder';
 import { SshSession } from '../ssh/sshSession';
 import { readSocksRequest } from '../ssh/socks';
-import type { SessionBackend, TransportCreds } from './transport';
+import type { SessionBackend, TransportCreds } from '../transport/transport';
 import {
   isForwardTransport, messageOf, protocolOf, SESSION_TEXTS, targetOf,
   type ConnectCaller, type Forwarder, type SessionCore, type SessionDeps, type SessionEntry, type SessionLog,

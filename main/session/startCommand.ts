@@ -4,7 +4,7 @@
 
 import { startCommandOf } from '../ssh/bootCommand';
 import { protocolOf, type SessionEntry } from './sessionEntry';
-import type { SessionBackend } from './transport';
+import type { SessionBackend } from '../transport/transport';
 
 /** The shell counts as quiet (its prompt drawn) after this long without output. */
 export const START_QUIET_MS = 400;

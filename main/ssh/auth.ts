@@ -3,7 +3,7 @@
 // is explained.
 
 import type { LoginPrompt } from '../../shared/types';
-import type { TransportCreds } from '../session/transport';
+import type { TransportCreds } from '../transport/transport';
 
 /** Prompts are looked up, and shown to the user, by at most this many leading characters. */
 export const PROMPT_KEY_CHARS = 200;

@@ -3,7 +3,7 @@
 
 import net from 'node:net';
 import type { PublicProfile, TermSize } from '../../shared/types';
-import { ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds } from '../session/transport';
+import { ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport/transport';
 import { encodeInput, TelnetNegotiator, type TraceFn } from './telnetProtocol';
 import { traceFileOf, traceWriter } from './telnetTrace';
 

@@ -6,7 +6,7 @@ import { SessionTable } from '../../../main/session/sessionTable';
 import type { Forwarder, LoggerOptions, SessionDeps, SessionLog } from '../../../main/session/sessionEntry';
 import { backoffDelay } from '../../../main/session/reconnector';
 import { AuthError } from '../../../main/ssh/auth';
-import type { ConnectInfo, SessionBackend, TransportCreds } from '../../../main/session/transport';
+import type { ConnectInfo, SessionBackend, TransportCreds } from '../../../main/transport/transport';
 import type { AppWindow } from '../../../main/platform/windows';
 import type { ConnectResult, Encoding, PublicProfile, SessionStatus, TermSize } from '../../../shared/types';
 
