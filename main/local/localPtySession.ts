@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { IPty, IPtyForkOptions } from '@lydell/node-pty';
 import type { PublicProfile, TermSize } from '../../shared/types';
-import { ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds, type WriteQueue } from '../transport/transport';
+import { TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport/transport';
+import { ReadGate, type WriteQueue } from '../transport/readGate';
 import { findProgram, shellCommandOf } from './localShell';
 
 /** What the shell is told about the terminal it runs in. */

@@ -9,7 +9,8 @@
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper, type TcpConnectionDetails } from 'ssh2';
 import type { Channel } from 'ssh2';
 import type { PublicProfile, TermSize } from '../../shared/types';
-import { ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport/transport';
+import { TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport/transport';
+import { ReadGate } from '../transport/readGate';
 import { AuthError, AUTH_TEXTS, KbdAnswerer, keyRefusal } from './auth';
 import { exitReason } from './exitReason';
 import { checkHostKey, HostKeyError } from './knownHosts';

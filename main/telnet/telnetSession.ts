@@ -3,7 +3,8 @@
 
 import net from 'node:net';
 import type { PublicProfile, TermSize } from '../../shared/types';
-import { ReadGate, TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport/transport';
+import { TransportCallbacks, type SessionBackend, type TransportCreds } from '../transport/transport';
+import { ReadGate } from '../transport/readGate';
 import { encodeInput, TelnetNegotiator, type TraceFn } from './telnetProtocol';
 import { traceFileOf, traceWriter } from './telnetTrace';
 

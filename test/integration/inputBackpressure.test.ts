@@ -15,7 +15,7 @@ import { TelnetSession } from '../../main/telnet/telnetSession';
 import { LocalPtySession } from '../../main/local/localPtySession';
 import { SshSession } from '../../main/ssh/sshSession';
 import { startSshd, trustSshdIn, type Sshd } from '../peers/sshd';
-import { INPUT_HIGH_WATER } from '../../main/transport/transport';
+import { INPUT_HIGH_WATER } from '../../main/transport/readGate';
 import type { PublicProfile } from '../../shared/types';
 import { pollFor } from '../pollFor';
 

@@ -2,7 +2,7 @@
 // input are two reasons, and reading goes on only when neither holds.
 
 import { describe, expect, test } from 'vitest';
-import { INPUT_HIGH_WATER, INPUT_LOW_WATER, ReadGate } from '../../../main/transport/transport';
+import { INPUT_HIGH_WATER, INPUT_LOW_WATER, ReadGate } from '../../../main/transport/readGate';
 
 type Step = 'pause' | 'resume' | 'forget' | number;
 
