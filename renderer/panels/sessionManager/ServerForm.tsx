@@ -2,19 +2,15 @@
 // typed password and passphrase, and the buttons that save, connect, duplicate or delete it. The
 // manager owns the draft and all state that outlives one render; this view only draws and reports.
 
-import { useEffect, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import type { ForwardRule, KeyInfo, ProfileEncoding, Protocol, PublicProfile, StartupMode, StartupOptions, TerminalOverride } from '../../../shared/types';
-import { COLOR_SCHEMES, DEFAULT_COLOR_SCHEME } from '../../settings/colorSchemes';
-import { DEFAULT_SCROLLBACK, DEFAULT_STARTUP, FONT_CHOICES, LOCAL_SHELLS, SCROLLBACK_CHOICES } from '../../settings/settings';
+import { useEffect, useState, type KeyboardEvent, type RefObject } from 'react';
+import type { KeyInfo, ProfileEncoding, Protocol, PublicProfile } from '../../../shared/types';
+import { DEFAULT_STARTUP, LOCAL_SHELLS } from '../../settings/settings';
 import { IS_WINDOWS } from '../../ui/platformTexts';
-import { ForwardEditor } from './ForwardEditor';
-import { fontSizeFromField, portFieldProblem, protocolOf, type MarkedField } from './serverValidators';
-import {
-  KEY_PATH_PLACEHOLDER, LOCAL_CWD_PLACEHOLDER, LOCAL_SHELL_PLACEHOLDER, SECRETS_NOTE,
-} from './ServerFormTexts';
-
-/** A change of some fields; a field given as undefined is removed from the draft. */
-export type DraftPatch = { [K in keyof PublicProfile]?: PublicProfile[K] | undefined };
+import { portFieldProblem, protocolOf, type MarkedField } from './serverValidators';
+import { LOCAL_CWD_PLACEHOLDER, LOCAL_SHELL_PLACEHOLDER } from './ServerFormTexts';
+import { withStartup, type DraftPatch } from './draftPatch';
+import { Field } from './FormField';
+import { ServerDetails } from './ServerDetails';
 
 export interface ServerFormProps {
   draft: PublicProfile;
@@ -53,12 +49,6 @@ export interface ServerFormProps {
   onDelete(): void;
 }
 
-const MODES: readonly { value: StartupMode; label: string }[] = [
-  { value: 'shell', label: '일반 셸' },
-  { value: 'tmux', label: 'tmux 에 붙기 (끊겨도 작업 유지)' },
-  { value: 'claude', label: 'tmux + Claude Code 이어서 (--continue)' },
-];
-
 const ENCODINGS: readonly { value: ProfileEncoding; label: string }[] = [
   { value: 'auto', label: '자동 감지' },
   { value: 'utf-8', label: 'UTF-8' },
@@ -74,40 +64,6 @@ const PROTOCOLS: readonly { value: Protocol; label: string }[] = [
 /** Input kinds on which Enter connects; check boxes and choices keep their own Enter. */
 const ENTER_CONNECTS = new Set(['text', 'number', 'password', 'search']);
 
-/** The first item of a font list, without quotes: how a list that is no offered choice is named. */
-function fontListName(list: string): string {
-  return (list.split(',')[0] ?? '').trim().replace(/'/g, '');
-}
-
-function keyLabel(k: KeyInfo): string {
-  return k.fileName + (k.type ? ` (${k.type})` : '') + (k.encrypted ? ' · 패스프레이즈 필요' : '');
-}
-
-function Field({ label, hint, children, className }: { label: ReactNode; hint?: ReactNode; children: ReactNode; className?: string }) {
-  return (
-    <label className={'sf-field' + (className ? ' ' + className : '')}>
-      <span className="sf-label">
-        {label}
-        {hint && <span className="sf-hint"> {hint}</span>}
-      </span>
-      {children}
-    </label>
-  );
-}
-
-/** Removes fields set to undefined and an emptied block, as the draft keeps them. */
-function withTerminal(draft: PublicProfile, patch: Partial<Record<keyof TerminalOverride, unknown>>): DraftPatch {
-  const next: Record<string, unknown> = { ...(draft.terminal ?? {}), ...patch };
-  for (const k of Object.keys(next)) if (next[k] === undefined) delete next[k];
-  return { terminal: Object.keys(next).length ? (next as TerminalOverride) : undefined };
-}
-
-function withStartup(draft: PublicProfile, patch: Partial<Record<keyof StartupOptions, unknown>>): DraftPatch {
-  const next: Record<string, unknown> = { ...(draft.startup ?? DEFAULT_STARTUP), ...patch };
-  for (const k of Object.keys(next)) if (next[k] === undefined) delete next[k];
-  return { startup: next as unknown as StartupOptions };
-}
-
 export function ServerForm(props: ServerFormProps) {
   const { draft, isNew, dirty, missing, secretsAvailable, detailsOpen } = props;
   const config = !!draft.importedFromSshConfig;
@@ -117,9 +73,6 @@ export function ServerForm(props: ServerFormProps) {
   const ssh = protocol === 'ssh';
   const telnet = protocol === 'telnet';
   const startup = draft.startup ?? DEFAULT_STARTUP;
-  const mode = startup.mode ?? 'shell';
-  const shellMode = mode === 'shell';
-  const commandUnused = telnet || mode === 'claude';
   const forwards = draft.forwards ?? [];
   const typedSecret = props.typedPassword !== '' || props.typedPassphrase !== '';
   const changed = dirty || typedSecret;
@@ -140,12 +93,6 @@ export function ServerForm(props: ServerFormProps) {
     e.preventDefault();
     props.onConnect();
   };
-
-  const fontValue = draft.terminal?.fontFamily;
-  const fontIsChoice = !fontValue || FONT_CHOICES.some((f) => f.value === fontValue);
-  const keyPath = draft.privateKeyPath ?? '';
-  const keyListed = !keyPath || props.keys.some((k) => k.path === keyPath);
-  const scrollback = draft.terminal?.scrollback;
 
   let detailsLabel = detailsOpen ? '▾ 자세히' : '▸ 자세히';
   if (!detailsOpen && ssh && forwards.length > 0) detailsLabel += ` · 포트 포워딩 ${forwards.length}개`;
@@ -325,219 +272,18 @@ export function ServerForm(props: ServerFormProps) {
         </button>
       )}
       {!config && detailsOpen && (
-        <div className="sf-details">
-          <div className="sf-grid">
-            <Field label="그룹" className="sf-wide">
-              <select className="tv-input" value={draft.group ?? ''} onChange={(e) => props.onPatch({ group: e.target.value || undefined })}>
-                <option value="">(그룹 없음)</option>
-                {props.groups.map((g) => (
-                  <option key={g} value={g}>
-                    {g}
-                  </option>
-                ))}
-                {draft.group && !props.groups.includes(draft.group) && <option value={draft.group}>{draft.group}</option>}
-              </select>
-            </Field>
-            {!local && (
-              <>
-                <Field label="개인키" className="sf-wide">
-                  <select className="tv-input" value={keyPath} onChange={(e) => props.onPatch({ privateKeyPath: e.target.value || undefined })}>
-                    <option value="">(사용 안 함 — 비밀번호 인증)</option>
-                    {props.keys.map((k) => (
-                      <option key={k.path} value={k.path}>
-                        {keyLabel(k)}
-                      </option>
-                    ))}
-                    {!keyListed && <option value={keyPath}>{keyPath}</option>}
-                  </select>
-                </Field>
-                <Field label="개인키 경로 직접 입력" className="sf-wide">
-                  <input
-                    className="tv-input tv-input-mono"
-                    placeholder={KEY_PATH_PLACEHOLDER}
-                    value={keyPath}
-                    onChange={(e) => props.onPatch({ privateKeyPath: e.target.value || undefined })}
-                  />
-                </Field>
-                <Field label="키 패스프레이즈">
-                  <input
-                    className="tv-input"
-                    type="password"
-                    autoComplete="new-password"
-                    placeholder={!secretsAvailable ? '(이 PC 에서는 저장 불가)' : draft.hasStoredPassphrase ? '(저장되어 있음)' : ''}
-                    value={props.typedPassphrase}
-                    disabled={!secretsAvailable}
-                    onChange={(e) => props.onPassphrase(e.target.value)}
-                  />
-                </Field>
-                <Field label="시작 디렉터리 (선택)">
-                  <input
-                    className="tv-input tv-input-mono"
-                    placeholder="~/prj/tovik"
-                    value={draft.cwd ?? ''}
-                    onChange={(e) => props.onPatch({ cwd: e.target.value || undefined })}
-                  />
-                </Field>
-              </>
-            )}
-          </div>
-          {!local && (
-            <fieldset className="sf-group">
-              <legend>접속 직후 동작</legend>
-              <div className="sf-grid">
-                <Field label="모드" className="sf-wide">
-                  <select className="tv-input" value={mode} onChange={(e) => props.onPatch(withStartup(draft, { mode: e.target.value as StartupMode }))}>
-                    {MODES.map((m) => (
-                      <option key={m.value} value={m.value}>
-                        {m.label}
-                      </option>
-                    ))}
-                  </select>
-                </Field>
-                <Field label="tmux 세션 이름 (비우면 자동)" className="sf-wide">
-                  <input
-                    className="tv-input tv-input-mono"
-                    placeholder={'tovik-' + (draft.name || 'session')}
-                    value={startup.tmuxSession ?? ''}
-                    disabled={shellMode}
-                    onChange={(e) => props.onPatch(withStartup(draft, { tmuxSession: e.target.value || undefined }))}
-                  />
-                </Field>
-              </div>
-              <label className="tv-check sf-socket">
-                <input
-                  type="checkbox"
-                  checked={startup.tmuxSocket === ''}
-                  disabled={shellMode}
-                  onChange={(e) => props.onPatch(withStartup(draft, { tmuxSocket: e.target.checked ? '' : undefined }))}
-                />
-                <span>
-                  기본 소켓 쓰기 — 끄면 <b>전용 소켓</b>(같은 세션에 겹쳐 붙기 불가, 나중에 연 쪽이 가져감), 켜면 <b>기본 소켓</b>(Xshell 등과 같은 세션에
-                  겹쳐 붙기 가능, 위에 그 세션 이름을 적으세요)
-                </span>
-              </label>
-              <Field
-                label="접속 후 실행할 명령 (선택)"
-                hint={
-                  commandUnused
-                    ? '— 이 모드에서는 쓰지 않습니다'
-                    : shellMode
-                      ? '— 접속할 때마다 셸에 쳐 넣습니다'
-                      : '— tmux 셸이 놀고 있을 때만(새 세션, 또는 붙기만 했던 세션) 쳐 넣습니다'
-                }
-                className="sf-wide"
-              >
-                <input
-                  className="tv-input tv-input-mono"
-                  placeholder={
-                    telnet
-                      ? '(Telnet 은 로그인을 화면에서 해서 쓸 수 없음)'
-                      : mode === 'claude'
-                        ? '(Claude Code 모드에서는 claude 가 시작 명령)'
-                        : '예: cd ~/prj/tovik && git status'
-                  }
-                  value={startup.command ?? ''}
-                  disabled={commandUnused}
-                  onChange={(e) => props.onPatch(withStartup(draft, { command: e.target.value || undefined }))}
-                />
-              </Field>
-              <label className="tv-check">
-                <input
-                  type="checkbox"
-                  // A stored block without the flag does not reconnect (the back end reads it so);
-                  // only a server without any block reconnects by default.
-                  checked={draft.startup ? draft.startup.autoReconnect === true : DEFAULT_STARTUP.autoReconnect === true}
-                  onChange={(e) => props.onPatch(withStartup(draft, { autoReconnect: e.target.checked }))}
-                />
-                끊기면 자동으로 다시 접속 (1초부터 30초까지 점점 늘려가며 10번)
-              </label>
-            </fieldset>
-          )}
-          {ssh && (
-            <fieldset className="sf-group">
-              <legend>포트 포워딩 (터널링)</legend>
-              <ForwardEditor
-                value={forwards}
-                showProblems={props.showProblems}
-                onChange={(list: ForwardRule[]) => props.onPatch({ forwards: list.length ? list : undefined })}
-              />
-              <p className="sf-note">접속해 있는 동안만 열립니다. 이미 열린 탭에는 저장하면 바로 적용됩니다. 끊겼다 다시 붙어도 이 PC 의 포트는 그대로 둡니다.</p>
-            </fieldset>
-          )}
-          <fieldset className="sf-group">
-            <legend>터미널 (이 서버)</legend>
-            <div className="sf-grid">
-              <Field label="색 구성">
-                <select
-                  className="tv-input"
-                  value={draft.terminal?.colorScheme ?? ''}
-                  onChange={(e) => props.onPatch(withTerminal(draft, { colorScheme: e.target.value || undefined }))}
-                >
-                  <option value="">{`(기본: ${DEFAULT_COLOR_SCHEME})`}</option>
-                  {COLOR_SCHEMES.map((s) => (
-                    <option key={s.name} value={s.name}>
-                      {s.name}
-                    </option>
-                  ))}
-                </select>
-              </Field>
-              <Field label="글꼴">
-                <select
-                  className="tv-input"
-                  value={fontValue ?? ''}
-                  onChange={(e) => props.onPatch(withTerminal(draft, { fontFamily: e.target.value || undefined }))}
-                >
-                  <option value="">(기본: 굴림체)</option>
-                  {!fontIsChoice && fontValue && <option value={fontValue}>{fontListName(fontValue)}</option>}
-                  {FONT_CHOICES.map((f) => (
-                    <option key={f.value} value={f.value}>
-                      {f.label}
-                    </option>
-                  ))}
-                </select>
-              </Field>
-              <Field label="글자 크기 (px, 비우면 기본 16)">
-                <input
-                  className="tv-input"
-                  inputMode="numeric"
-                  value={fontText ?? (draft.terminal?.fontSize !== undefined ? String(draft.terminal.fontSize) : '')}
-                  onChange={(e) => {
-                    setFontText(e.target.value);
-                    props.onPatch(withTerminal(draft, { fontSize: fontSizeFromField(e.target.value) }));
-                  }}
-                />
-              </Field>
-              <Field label="스크롤백">
-                <select
-                  className="tv-input"
-                  value={scrollback === undefined ? '' : String(scrollback)}
-                  onChange={(e) => props.onPatch(withTerminal(draft, { scrollback: e.target.value === '' ? undefined : Number(e.target.value) }))}
-                >
-                  <option value="">{`(기본: ${DEFAULT_SCROLLBACK.toLocaleString('en-US')}줄)`}</option>
-                  {scrollback !== undefined && !SCROLLBACK_CHOICES.includes(scrollback) && (
-                    <option value={String(scrollback)}>{scrollback.toLocaleString('en-US')}줄</option>
-                  )}
-                  {SCROLLBACK_CHOICES.map((n) => (
-                    <option key={n} value={String(n)}>
-                      {n.toLocaleString('en-US')}줄
-                    </option>
-                  ))}
-                </select>
-              </Field>
-            </div>
-            <p className="sf-note">
-              열린 탭에도 저장하면 바로 적용됩니다. 탭을 오른쪽 단추로 눌러도 고를 수 있고, Ctrl+휠은 그 탭 서버의 글자 크기를 바꿉니다. 키워드 강조와
-              찾기(Ctrl+Shift+S)는 메뉴에 있습니다.
-            </p>
-          </fieldset>
-          {secretsAvailable ? (
-            <p className="sf-note">{SECRETS_NOTE}</p>
-          ) : (
-            <p className="sf-warn">
-              이 시스템에서는 암호화를 쓸 수 없어 <b>비밀값이 저장되지 않습니다</b>. 접속할 때마다 입력해야 합니다.
-            </p>
-          )}
-        </div>
+        <ServerDetails
+          draft={draft}
+          keys={props.keys}
+          groups={props.groups}
+          secretsAvailable={secretsAvailable}
+          typedPassphrase={props.typedPassphrase}
+          showProblems={props.showProblems}
+          fontText={fontText}
+          onFontText={setFontText}
+          onPatch={props.onPatch}
+          onPassphrase={props.onPassphrase}
+        />
       )}
       {changed && !isNew && !config && <p className="sf-changed">고친 내용이 있습니다 — "접속" 을 누르면 저장한 뒤 접속합니다.</p>}
       <div className="sf-buttons">

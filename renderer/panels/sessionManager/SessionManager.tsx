@@ -13,7 +13,8 @@ import { useLatest } from '../../ui/useLatest';
 import { IS_WINDOWS } from '../../ui/platformTexts';
 import { SESSIONS_POPOUT, type SessionManagerSlotProps } from '../../app/AppSlots';
 import type { ConnectState } from '../../panes/types';
-import { ServerForm, shellSuggestionsOf, type DraftPatch } from './ServerForm';
+import { ServerForm, shellSuggestionsOf } from './ServerForm';
+import { patched, type DraftPatch } from './draftPatch';
 import { SessionTree } from './SessionManagerTree';
 import {
   CONFIG_GROUP, NO_SELECTION, draftStatus, exportFlash, importFlash, isProfileState, moveFlash, readCollapsed,
@@ -69,13 +70,6 @@ function localStore(): Storage | null {
   } catch {
     return null;
   }
-}
-
-/** A copy of the draft with the patch applied; fields given as undefined are removed. */
-function patched(draft: PublicProfile, patch: DraftPatch): PublicProfile {
-  const next = { ...draft, ...patch } as Record<string, unknown>;
-  for (const [k, v] of Object.entries(patch)) if (v === undefined) delete next[k];
-  return next as unknown as PublicProfile;
 }
 
 export function SessionDialog({ connectState, initialProfileId, openRequest, onConnect, onProfilesChanged }: SessionDialogProps) {
