@@ -2,29 +2,35 @@
 // group on the right, import and export. It sits in its own child window so that it can stay
 // beside the main window. It learns of the store's content only from the answers to its own
 // requests and from the synchronisation event; it never connects by itself.
+// The dialog keeps a draft's whole life in one place (selection, the question about unsaved edits,
+// edits, save, connect and delete), as those steps share its state; the lists, the store's other
+// operations and the side views live in the files beside it.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
-import type { ImportResult, KeyInfo, ProfileState, Protocol, PublicProfile } from '../../../shared/types';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import type { Protocol, PublicProfile } from '../../../shared/types';
 import { cleanRemoteError } from '../../../bridge/common/frames';
 import { Modal } from '../../ui/Modal';
 import { Popout } from '../../ui/Popout';
 import { useOwnWindow } from '../../ui/ownWindow';
 import { useLatest } from '../../ui/useLatest';
-import { IS_WINDOWS } from '../../ui/platformTexts';
 import { SESSIONS_POPOUT, type SessionManagerSlotProps } from '../../app/AppSlots';
 import type { ConnectState } from '../../panes/types';
 import { ServerForm, shellSuggestionsOf } from './ServerForm';
 import { patched, type DraftPatch } from './draftPatch';
 import { SessionTree } from './SessionManagerTree';
-import {
-  CONFIG_GROUP, NO_SELECTION, draftStatus, exportFlash, importFlash, isProfileState, moveFlash, readCollapsed,
-  saveFlash, treeRows, writeCollapsed, xshellFlash, type TreeSelection,
-} from './SessionManagerModel';
+import { NO_SELECTION, draftStatus, isProfileState, readCollapsed, saveFlash, treeRows, writeCollapsed, type TreeSelection } from './SessionManagerModel';
 import {
   FORM_PROBLEMS, autoName, changeProtocol, duplicateDraft, forwardsProblem, missingFields, missingText, newProfile,
   portFieldProblem, portFromField, protocolOf, toSavedDraft, type MarkedField,
 } from './serverValidators';
-import { DEFAULT_SHELL_COMMAND, DEFAULT_SHELL_TEXT, XSHELL_TOOLTIP } from './ServerFormTexts';
+import { DEFAULT_SHELL_COMMAND, DEFAULT_SHELL_TEXT } from './ServerFormTexts';
+import { useProfileLists } from './useProfileLists';
+import { GroupForm } from './GroupForm';
+import { EmptyPane } from './EmptyPane';
+import { TreeButtons } from './TreeButtons';
+import { useStoreActions } from './useStoreActions';
+import { SessionNotices } from './SessionNotices';
+import { SessionHelp } from './SessionHelp';
 import './SessionManager.css';
 
 /** The child window's name, size and title. */
@@ -36,8 +42,6 @@ const DIALOG_TITLE = '접속 관리';
 
 /** How long a confirmation line stays. */
 const FLASH_MS = 4000;
-
-const EMPTY_STATE: ProfileState = { profiles: [], groups: [] };
 
 /**
  * The synchronisation box under the tree's buttons, given the saved servers followed by the
@@ -76,11 +80,6 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
   const api = window.tovik;
   const ownWindow = useOwnWindow();
 
-  const [state, setState] = useState<ProfileState>(EMPTY_STATE);
-  const [config, setConfig] = useState<PublicProfile[]>([]);
-  const [keys, setKeys] = useState<KeyInfo[]>([]);
-  const [secrets, setSecrets] = useState(true);
-  const [shells, setShells] = useState<string[]>([]);
   const [selection, setSelection] = useState<TreeSelection>(NO_SELECTION);
   const [draft, setDraft] = useState<PublicProfile | null>(null);
   const [password, setPassword] = useState('');
@@ -100,10 +99,17 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
   const [showProblems, setShowProblems] = useState(false);
 
   const formRef = useRef<HTMLDivElement | null>(null);
-  // The latest content, for the steps that run after an answer arrives.
-  const stateRef = useRef<ProfileState>(EMPTY_STATE);
-  const configRef = useRef<PublicProfile[]>([]);
-  const onProfilesChangedRef = useLatest(onProfilesChanged);
+  const { state, config, keys, secrets, shells, stateRef, configRef, apply } = useProfileLists({
+    initialProfileId,
+    openRequest,
+    onProfilesChanged,
+    onPreselect: (sel, found) => {
+      setSelection(sel);
+      setDraft(found);
+      setDetailsOpen(true);
+    },
+    onLoadError: (e) => setError(errorText(e)),
+  });
 
   const portBroken = portText !== null && portFieldProblem(portText) !== undefined;
   const typedSecret = password !== '' || passphrase !== '';
@@ -116,15 +122,6 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
     const t = setTimeout(() => setFlashState((f) => (f === flash ? null : f)), FLASH_MS);
     return () => clearTimeout(t);
   }, [flash]);
-
-  const apply = useCallback(
-    (next: ProfileState) => {
-      stateRef.current = next;
-      setState(next);
-      onProfilesChangedRef.current([...next.profiles, ...configRef.current]);
-    },
-    [onProfilesChangedRef],
-  );
 
   // ---- selection -------------------------------------------------------------------------------
   const makeSelection = useCallback((sel: TreeSelection, fresh?: PublicProfile) => {
@@ -161,68 +158,6 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
       makeSelection(sel, fresh);
     },
     [latest, makeSelection],
-  );
-
-  // ---- loading -----------------------------------------------------------------------------------
-  const loads = useRef(0);
-  useEffect(() => {
-    let live = true;
-    // The first load of an opening may select a server; a later one (the window root asked for the
-    // manager again while it was open) only reads the lists again and keeps the selection.
-    const first = loads.current++ === 0;
-    // A load is taken whole or not at all: one failed answer leaves every list as it was.
-    const listOf = <T,>(v: T[]) => (Array.isArray(v) ? v : []);
-    Promise.all([api.profileState(), api.importSshConfig(), api.listKeys(), api.secretsAvailable()]).then(
-      ([st, cfgAnswer, keysAnswer, canStore]) => {
-        if (!live) return;
-        const cfg = listOf(cfgAnswer);
-        const keyList = listOf(keysAnswer);
-        const next = isProfileState(st) ? st : EMPTY_STATE;
-        const entries = cfg.map((p) => ({ ...p, importedFromSshConfig: true as const }));
-        configRef.current = entries;
-        setConfig(entries);
-        setKeys(keyList);
-        setSecrets(canStore === true);
-        apply(next);
-        if (first && initialProfileId) {
-          const saved = next.profiles.find((p) => p.id === initialProfileId);
-          const entry = entries.find((p) => p.id === initialProfileId);
-          if (saved) setSelection({ kind: 'profile', id: saved.id });
-          else if (entry) setSelection({ kind: 'config', id: entry.id });
-          if (saved || entry) {
-            setDraft(saved ?? entry!);
-            setDetailsOpen(true);
-          }
-        }
-      },
-      (e) => live && setError(errorText(e)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [initialProfileId, openRequest]);
-
-  useEffect(() => {
-    if (IS_WINDOWS) return;
-    let live = true;
-    api.localShells().then(
-      (list) => live && setShells(Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : []),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [api]);
-
-  useEffect(
-    () =>
-      api.onProfilesSynced((event) => {
-        const next = (event as { state?: unknown })?.state;
-        if (!isProfileState(next)) return;
-        stateRef.current = next;
-        setState(next);
-      }),
-    [api],
   );
 
   // ---- edits -------------------------------------------------------------------------------------
@@ -326,20 +261,6 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
   };
 
   // ---- tree actions ------------------------------------------------------------------------------
-  const moveTo = async (id: string, group: string | null) => {
-    const profile = stateRef.current.profiles.find((p) => p.id === id);
-    if (!profile || (profile.group ?? null) === group) return;
-    try {
-      const next = await api.profileMove(id, group);
-      if (!isProfileState(next)) return;
-      apply(next);
-      setDraft((d) => (d && d.id === id ? patched(d, { group: group ?? undefined }) : d));
-      showFlash(moveFlash(profile.name, group));
-    } catch {
-      // The tree still shows the server where the store keeps it.
-    }
-  };
-
   const deleteDraft = async () => {
     const d = latest.current.draft;
     if (!d) return;
@@ -379,56 +300,9 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
     makeSelection(isConfig ? { kind: 'config', id: p.id } : { kind: 'profile', id: p.id });
   };
 
-  // ---- group form ----------------------------------------------------------------------------------
-  const groupOp = async (kind: 'add' | 'rename' | 'delete') => {
-    const sel = latest.current.selection;
-    const typed = latest.current.groupName;
-    setError('');
-    try {
-      let next: ProfileState;
-      if (kind === 'add') next = await api.groupAdd(typed);
-      else if (sel.kind !== 'group') return;
-      else if (kind === 'rename') next = await api.groupRename(sel.name, typed);
-      else next = await api.groupDelete(sel.name);
-      if (!isProfileState(next)) return;
-      apply(next);
-      setArmed(null);
-      if (kind === 'delete') {
-        select(NO_SELECTION);
-        showFlash(`"${sel.kind === 'group' ? sel.name : ''}" 그룹을 지웠습니다`);
-      } else {
-        select({ kind: 'group', name: typed.trim() });
-        showFlash(kind === 'add' ? '그룹을 만들었습니다' : '이름을 바꿨습니다');
-      }
-    } catch (e) {
-      setError(errorText(e));
-    }
-  };
-
-  // ---- import and export ---------------------------------------------------------------------------
-  const runImport = async (what: 'file' | 'xshell' | 'xshellPick') => {
-    setError('');
-    try {
-      const r: ImportResult | null =
-        what === 'file' ? await api.importProfiles() : await api.importXshell(what === 'xshellPick');
-      if (!r) return;
-      const next = (r as { state?: unknown }).state;
-      if (isProfileState(next)) apply(next);
-      showFlash(what === 'file' ? importFlash(r) : xshellFlash(r));
-    } catch (e) {
-      setError(errorText(e));
-    }
-  };
-
-  const runExport = async () => {
-    setError('');
-    try {
-      const path = await api.exportProfiles();
-      if (typeof path === 'string' && path) showFlash(exportFlash(path));
-    } catch (e) {
-      setError(errorText(e));
-    }
-  };
+  const { moveTo, groupOp, runImport, runExport } = useStoreActions({
+    apply, stateRef, latest, select, showFlash, setError, setArmed, setDraft,
+  });
 
   // ---- derived view data ---------------------------------------------------------------------------
   const rows = useMemo(() => treeRows(state, config, collapsed, dragId !== null), [state, config, collapsed, dragId]);
@@ -438,28 +312,7 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
     selection.kind === 'group' ? selection.name : selection.kind === 'profile' && status.saved ? draft?.group : undefined;
   const startNew = (group?: string) => select(NO_SELECTION, newProfile(group));
   const connecting = !!connectState && connectState.error === undefined;
-  const failed = connectState && connectState.error !== undefined ? connectState : null;
-  const groupSelected = selection.kind === 'group' ? selection.name : null;
-  const groupTyped = groupName.trim();
-  const groupPrimaryOk = groupSelected !== null ? groupTyped !== '' && groupTyped !== groupSelected : groupTyped !== '';
-  const groupArmKey = groupSelected !== null ? 'group:' + groupSelected : null;
-
-  const onGroupKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    if (groupPrimaryOk) void groupOp(groupSelected !== null ? 'rename' : 'add');
-  };
-
-  const helpButton = (
-    <button type="button" className="sm-help-btn" title="도움말" aria-label="도움말" onClick={() => setHelpOpen((h) => !h)}>
-      ?
-    </button>
-  );
-  const errorLine = error ? (
-    <div className="sm-error" role="alert">
-      {error}
-    </div>
-  ) : null;
+  const toggleHelp = () => setHelpOpen((h) => !h);
 
   let right;
   if (draft) {
@@ -490,7 +343,7 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
         onPassword={setPassword}
         onPassphrase={setPassphrase}
         onToggleDetails={() => setDetailsOpen((o) => !o)}
-        onToggleHelp={() => setHelpOpen((h) => !h)}
+        onToggleHelp={toggleHelp}
         onSave={() => void save()}
         onConnect={() => void connectDraft()}
         onDuplicate={() => select(NO_SELECTION, duplicateDraft(draft))}
@@ -500,74 +353,32 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
       />
     );
   } else if (selection.kind === 'group' || selection.kind === 'newGroup') {
-    const existing = selection.kind === 'group' ? selection : null;
-    const members = existing ? state.profiles.filter((p) => p.group === existing.name).length : 0;
+    const existing = selection.kind === 'group' ? selection.name : null;
+    const armKey = existing !== null ? 'group:' + existing : null;
     right = (
-      <div className="sm-group-form">
-        {errorLine}
-        <label className="tv-field">
-          <span>{existing ? '그룹 이름' : '새 그룹 이름'}</span>
-          <input
-            className="tv-input"
-            placeholder="예: 01.운영"
-            value={groupName}
-            autoFocus
-            data-autofocus
-            onChange={(e) => setGroupName(e.target.value)}
-            onKeyDown={onGroupKey}
-          />
-        </label>
-        {existing && <p className="sf-note">서버 {members}개. 왼쪽에서 서버를 끌어다 그룹 이름 위에 놓으면 옮겨집니다.</p>}
-        <div className="sf-buttons">
-          {existing ? (
-            <>
-              <button type="button" className="tv-btn tv-btn-primary" disabled={!groupPrimaryOk} onClick={() => void groupOp('rename')}>
-                이름 바꾸기
-              </button>
-              <button type="button" className="tv-btn" onClick={() => startNew(existing.name)}>
-                이 그룹에 새 서버
-              </button>
-              <button
-                type="button"
-                className={armed === groupArmKey ? 'tv-btn tv-btn-danger' : 'tv-btn'}
-                title="안의 서버는 지우지 않고 그룹 없음으로 옮깁니다"
-                onClick={() => (armed === groupArmKey ? void groupOp('delete') : setArmed(groupArmKey))}
-                onBlur={() => armed === groupArmKey && setArmed(null)}
-              >
-                {armed === groupArmKey ? '정말 그룹 삭제' : '그룹 삭제'}
-              </button>
-            </>
-          ) : (
-            <button type="button" className="tv-btn tv-btn-primary" disabled={!groupPrimaryOk} onClick={() => void groupOp('add')}>
-              만들기
-            </button>
-          )}
-          {helpButton}
-        </div>
-      </div>
+      <GroupForm
+        existing={existing}
+        members={existing !== null ? state.profiles.filter((p) => p.group === existing).length : 0}
+        name={groupName}
+        error={error}
+        deleteArmed={armed === armKey}
+        onName={setGroupName}
+        onOp={(op) => void groupOp(op)}
+        onArmDelete={(on) => setArmed(on ? armKey : null)}
+        onNewServer={startNew}
+        onToggleHelp={toggleHelp}
+      />
     );
   } else {
     right = (
-      <div className="sm-empty-pane">
-        {errorLine}
-        {state.profiles.length === 0 ? (
-          <div className="sm-first-run">
-            <p className="sm-lead">아직 저장된 서버가 없습니다.</p>
-            <div className="sf-buttons sm-first-buttons">
-              <button type="button" className="tv-btn tv-btn-primary" onClick={() => startNew()}>
-                + 새 서버 만들기
-              </button>
-              <button type="button" className="tv-btn" title="이 PC 의 Xshell 세션 폴더를 찾아 바로 가져옵니다" onClick={() => void runImport('xshell')}>
-                Xshell 에서 가져오기
-              </button>
-            </div>
-            {config.length > 0 && <p className="sf-note">또는 왼쪽의 ~/.ssh/config 묶음을 펼쳐 이미 쓰던 서버를 고르세요.</p>}
-          </div>
-        ) : (
-          <p className="sf-note">왼쪽에서 서버를 고르거나 "+ 새 서버" 로 만드세요. 두 번 누르면 바로 접속합니다.</p>
-        )}
-        <div className="sf-buttons">{helpButton}</div>
-      </div>
+      <EmptyPane
+        error={error}
+        hasServers={state.profiles.length > 0}
+        hasConfig={config.length > 0}
+        onNewServer={() => startNew()}
+        onImportXshell={() => void runImport('xshell')}
+        onToggleHelp={toggleHelp}
+      />
     );
   }
 
@@ -586,96 +397,29 @@ export function SessionDialog({ connectState, initialProfileId, openRequest, onC
           onDropTarget={setDropTarget}
           onDropOn={(id, group) => void moveTo(id, group)}
         />
-        <div className="sm-tree-buttons">
-          <button type="button" className="tv-btn" onClick={() => startNew(currentGroup)}>
-            + 새 서버
-          </button>
-          <button type="button" className="tv-btn" onClick={() => select({ kind: 'newGroup' })}>
-            + 새 그룹
-          </button>
-        </div>
-        <div className="sm-tree-buttons sm-io-buttons">
-          <button type="button" className="tv-btn" title="Tovik 에서 내보낸 세션 파일(.json)을 합칩니다" onClick={() => void runImport('file')}>
-            가져오기
-          </button>
-          <button type="button" className="tv-btn" title="서버·그룹을 파일로 (비밀번호 제외)" onClick={() => void runExport()}>
-            내보내기
-          </button>
-          <button type="button" className="tv-btn" title={XSHELL_TOOLTIP} onClick={() => void runImport('xshell')}>
-            Xshell 에서 가져오기
-          </button>
-          <button
-            type="button"
-            className="tv-btn sm-more"
-            aria-label="다른 폴더에서 가져오기"
-            title="세션을 다른 폴더에 두었거나 일부 폴더만 가져올 때"
-            onClick={() => void runImport('xshellPick')}
-          >
-            …
-          </button>
-        </div>
+        <TreeButtons
+          onNewServer={() => startNew(currentGroup)}
+          onNewGroup={() => select({ kind: 'newGroup' })}
+          onImport={(what) => void runImport(what)}
+          onExport={() => void runExport()}
+        />
         {SyncBox && <SyncBox profiles={syncProfiles} />}
       </aside>
       <section className="sm-right">
-        {/* A status line of its own above the form: one note coming or going moves nothing under the pointer. */}
-        <div className="sm-notices">
-          {connecting && connectState && (
-            <div className="sm-connecting" role="status">
-              <span className="sm-spinner" aria-hidden="true" />
-              <b>{connectState.name}</b> 에 접속하는 중…
-            </div>
-          )}
-          {failed && (
-            <div className="sm-connect-error" role="alert">
-              <b>{failed.name}</b> 에 접속하지 못했습니다
-              <br />
-              {failed.error}
-            </div>
-          )}
-          {pending && (
-            <div className="sm-unsaved" role="alert">
-              <span>고친 내용을 저장하지 않았습니다.</span>
-              <button
-                type="button"
-                className="tv-btn tv-btn-primary"
-                onClick={async () => {
-                  const wanted = latest.current.pending;
-                  const saved = await save();
-                  if (saved && wanted) makeSelection(wanted.sel, wanted.draft);
-                }}
-              >
-                저장하고 이동
-              </button>
-              <button type="button" className="tv-btn" onClick={() => pending && makeSelection(pending.sel, pending.draft)}>
-                버리고 이동
-              </button>
-              <button type="button" className="tv-btn" onClick={() => setPending(null)}>
-                취소
-              </button>
-            </div>
-          )}
-          {flash && (
-            <div className="sm-flash" role="status">
-              {flash.text}
-            </div>
-          )}
-        </div>
+        <SessionNotices
+          connectState={connectState}
+          pending={!!pending}
+          flash={flash ? flash.text : null}
+          onSaveAndGo={async () => {
+            const wanted = latest.current.pending;
+            const saved = await save();
+            if (saved && wanted) makeSelection(wanted.sel, wanted.draft);
+          }}
+          onDiscardAndGo={() => pending && makeSelection(pending.sel, pending.draft)}
+          onStay={() => setPending(null)}
+        />
         {right}
-        {helpOpen && (
-          <div className="sm-help">
-            <b>쓰는 법</b>
-            <ul>
-              <li>서버를 누르면 오른쪽에서 고칩니다. 두 번 누르면 바로 접속합니다.</li>
-              <li>"접속" 은 고친 것이 있으면 저장한 뒤 접속합니다.</li>
-              <li>서버를 끌어다 그룹 이름 위에 놓으면 그 그룹으로, 목록의 빈 곳에 놓으면 그룹 없음으로 옮깁니다.</li>
-              <li>그룹 이름을 누르면 접히고 펼쳐지며, 오른쪽에서 이름을 바꾸거나 지울 수 있습니다(안의 서버는 남습니다).</li>
-              <li>내보내기 파일에는 비밀번호가 들어가지 않습니다. 다른 PC 에서 가져오면 비밀번호만 다시 넣으세요.</li>
-              <li>
-                <code>{CONFIG_GROUP}</code> 의 호스트는 맨 아래 묶음에 보입니다. "세션으로 저장" 하면 고칠 수 있습니다.
-              </li>
-            </ul>
-          </div>
-        )}
+        {helpOpen && <SessionHelp />}
       </section>
     </div>
   );
