@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { TurnFeed, WIDGET_HOLD_BYTES } from '../../renderer/term/turnFeed';
-import { pollFor } from '../pollFor';
+import { TurnFeed, WIDGET_HOLD_BYTES } from '../../../../renderer/term/turnFeed';
+import { pollFor } from '../../../pollFor';
 
 /** Within the test's own time limit, so that a wait that runs out names what it waited for. */
 const UNTIL_WAIT_MS = 4000;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import xterm from '@xterm/xterm';
-import { OutputSink, PARSE_PIECE_BYTES, RESUME_BYTES, plainAscii, type TextFilter } from '../../renderer/term/outputSink';
-import { StreamDecoder } from '../../renderer/term/streamDecoder';
-import { CsiCountLimiter } from '../../renderer/term/escapePolicy';
+import { OutputSink, PARSE_PIECE_BYTES, RESUME_BYTES, plainAscii, type TextFilter } from '../../../../renderer/term/outputSink';
+import { StreamDecoder } from '../../../../renderer/term/streamDecoder';
+import { CsiCountLimiter } from '../../../../renderer/term/escapePolicy';
 
 const SCREEN = { cols: 80, rows: 24 };
 
