@@ -11,7 +11,7 @@ import { findBrowser } from './platform/browser';
 import { WindowAttention } from './platform/attention';
 import { userDataDir } from './platform/paths';
 import { listLocalDir, makeLocalDir } from './platform/localFiles';
-import { EventHub } from './session/events';
+import { EventHub } from './window/eventHub';
 import { registerWindowIpc } from './window/windowIpc';
 import { programVersion, registerUpdater, type QuitControl, type Updater } from './services/updater';
 import { appIdOf, programPlace, type ProgramPlace } from './platform/install';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Router } from '../../bridge/server/dispatcher';
 import type { UpdateStatus } from '../../shared/types';
-import type { EventHub } from '../session/events';
+import type { EventHub } from '../window/eventHub';
 import type { ProgramPlace } from '../platform/install';
 import { HOST_TEXTS } from '../platform/texts';
 import { FeedUpdateService, updateCacheDir } from '../platform/updateService';

@@ -3,7 +3,7 @@
 // texts and small rules they share.
 
 import type { DataPump } from './dataPump';
-import type { EventHub } from './events';
+import type { EventHub } from '../window/eventHub';
 import type { AppWindow } from '../platform/windows';
 import type { ForwardTransport, PortForwarderOptions } from '../ssh/portForwarder';
 import type { SessionBackend, TransportCreds } from '../transport/transport';

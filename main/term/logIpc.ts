@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Router } from '../../bridge/server/dispatcher';
-import type { EventHub } from '../session/events';
+import type { EventHub } from '../window/eventHub';
 import type { LogSettings } from '../../shared/types';
 import type { LogSettingsPatch, LogSettingsStore } from './logSettings';
 

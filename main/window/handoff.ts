@@ -4,7 +4,7 @@
 
 import type { Router } from '../../bridge/server/dispatcher';
 import type { PlainRecord } from '../../shared/types';
-import type { EventHub } from '../session/events';
+import type { EventHub } from './eventHub';
 import type { AppWindow, WindowHost } from '../platform/windows';
 import type { CreateWindowOptions } from './workspace';
 import type { WindowState } from './workspaceFile';

@@ -2,7 +2,7 @@
 
 import type { Router } from '../../bridge/server/dispatcher';
 import type { LiveSession } from '../../shared/types';
-import type { EventHub } from '../session/events';
+import type { EventHub } from './eventHub';
 import type { WindowHost } from '../platform/windows';
 import type { Workspace } from './workspace';
 

@@ -5,7 +5,7 @@
 import type { Dispatcher } from '../../bridge/server/dispatcher';
 import type { WindowGeometry } from '../../bridge/common/platform';
 import type { SavedUi, WindowInit } from '../../shared/types';
-import type { EventHub } from '../session/events';
+import type { EventHub } from './eventHub';
 import type { AppWindow, WindowHost } from '../platform/windows';
 import { loadWindows, writeWorkspace, type SavedWindow, type WindowState } from './workspaceFile';
 import { WindowPlacement, type PlacedWindow } from './windowPlacement';

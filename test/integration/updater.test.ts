@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { CallContext, Router } from '../../bridge/server/dispatcher';
-import type { EventHub } from '../../main/session/events';
+import type { EventHub } from '../../main/window/eventHub';
 import { AWAIT_CHECK_MS, INSTALL_FAILED_TEXT, INSTALL_WATCHDOG_MS, OFF_REASONS, registerUpdater, type Updater } from '../../main/services/updater';
 import type { UpdateStatus } from '../../shared/types';
 import { makeInstallRoot, makePackage } from './packageFolders';

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { Dispatcher } from '../../../../bridge/server/dispatcher';
 import { decodeFrame, encodeFrame } from '../../../../bridge/common/frames';
-import { EventHub } from '../../../../main/session/events';
+import { EventHub } from '../../../../main/window/eventHub';
 import { WindowHost, type PageConnection } from '../../../../main/platform/windows';
 import { FLUSH_WAIT_MS, GEOMETRY_SAVE_MS, MAX_UI_BYTES, Workspace } from '../../../../main/window/workspace';
 import { registerWindowIpc } from '../../../../main/window/windowIpc';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { Dispatcher } from '../../../../bridge/server/dispatcher';
 import { decodeFrame } from '../../../../bridge/common/frames';
-import { EventHub, HELD_MAX_EVENTS } from '../../../../main/session/events';
+import { EventHub, HELD_MAX_EVENTS } from '../../../../main/window/eventHub';
 import { RELOAD_GRACE_MS, WindowHost, type PageConnection } from '../../../../main/platform/windows';
 
 class FakeSocket {
