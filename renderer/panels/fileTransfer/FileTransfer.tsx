@@ -7,9 +7,10 @@ import type { FtpEntry } from '../../../shared/ftpEntry';
 import { fileUrlOf } from '../../../shared/fileUrl';
 import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { Modal } from '../../ui/Modal';
-import { FileIcon, FolderIcon } from '../../ui/icons';
 import { TEXTS } from '../../ui/platformTexts';
-import { fmtMode, fmtSize, fmtTime, parentOf, pressRow, resultOf, summarize, type Selection } from './fileTransferText';
+import { parentOf, pressRow, resultOf, summarize, type Selection } from './fileTransferText';
+import { FileTable } from './FileTable';
+import { TransferStatus, type Progress } from './TransferStatus';
 import './FileTransfer.css';
 
 export interface FtpDialogProps {
@@ -22,12 +23,6 @@ export interface FtpDialogProps {
 
 type Entry = FtpEntry;
 
-interface Progress {
-  op: string;
-  done: number;
-  total: number;
-  current: string;
-}
 
 /** The mouse's back button. */
 const BACK_BUTTON = 3;
@@ -59,7 +54,6 @@ const NATIVE_DRAG = false;
 /** Entries of a drag, by what makes a cached copy still right: path, time and size. */
 const dragKey = (items: Entry[]) => items.map((e) => `${e.path}\n${e.mtime}\n${e.size}`).join('\n\n');
 
-const fileNameOf = (p: string) => p.split(/[/\\]/).pop() ?? p;
 
 export function FtpDialog({ sessionId, title, folderHint, onClose }: FtpDialogProps) {
   const api = window.tovik;
@@ -274,9 +268,6 @@ export function FtpDialog({ sessionId, title, folderHint, onClose }: FtpDialogPr
     }
   };
 
-  const pct = progress && progress.total > 0 ? Math.min(100, (progress.done / progress.total) * 100) : 0;
-  const opText = !progress ? '준비 중' : progress.op === 'upload' ? '올리는 중' : progress.op === 'download' ? '받는 중' : '준비 중';
-
   return (
     <Modal title={`파일 전송 — ${title}`} onClose={onClose} wide className="tv-dlg ftp-dialog">
       <div className="ftp-bar">
@@ -320,94 +311,27 @@ export function FtpDialog({ sessionId, title, folderHint, onClose }: FtpDialogPr
         {entries === null ? (
           !error && <p className="ftp-loading">원격 폴더를 읽고 있습니다…</p>
         ) : (
-          <table className="ftp-table">
-            <thead>
-              <tr>
-                <th>이름</th>
-                <th className="ftp-num">크기</th>
-                <th>수정</th>
-                <th>권한</th>
-              </tr>
-            </thead>
-            <tbody>
-              {dir !== '' && dir !== '/' && (
-                <tr className="ftp-row ftp-parent" title="두 번 누르면 위 폴더로 (Backspace · Alt+↑)" onDoubleClick={up}>
-                  <td>
-                    <FolderIcon className="ftp-icon" /> ..
-                  </td>
-                  <td />
-                  <td />
-                  <td />
-                </tr>
-              )}
-              {list.length === 0 && (
-                <tr className="ftp-empty">
-                  <td colSpan={4}>{TEXTS.ftpEmpty}</td>
-                </tr>
-              )}
-              {list.map((e, i) => {
-                const cls = ['ftp-row', sel.selected.has(e.path) && 'ftp-selected', e.special && 'ftp-special'].filter(Boolean).join(' ');
-                const tip = e.special
-                  ? `받을 수 없음: ${e.special}`
-                  : e.kind === 'dir'
-                    ? TEXTS.ftpDirTip
-                    : TEXTS.ftpFileTip;
-                return (
-                  <tr
-                    key={e.path}
-                    className={cls}
-                    data-path={e.path}
-                    title={tip}
-                    draggable={!e.special && !busy}
-                    onMouseDown={(ev) => onRowDown(ev, i)}
-                    onMouseUp={(ev) => onRowUp(ev, i)}
-                    onDoubleClick={() => onRowDouble(e)}
-                    onDragStart={(ev) => void onDragRow(ev, e)}
-                  >
-                    <td>
-                      {e.kind === 'dir' ? <FolderIcon className="ftp-icon" /> : <FileIcon className="ftp-icon" />} {e.name}
-                      {e.link ? ' ↪' : ''}
-                    </td>
-                    <td className="ftp-num">{e.kind === 'dir' ? '' : fmtSize(e.size)}</td>
-                    <td>{fmtTime(e.mtime)}</td>
-                    <td className="ftp-mode">{fmtMode(e.mode, e.kind === 'dir')}</td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
+          <FileTable
+            list={list}
+            atRoot={dir === '' || dir === '/'}
+            selected={sel.selected}
+            busy={busy}
+            onUp={up}
+            onRowDown={onRowDown}
+            onRowUp={onRowUp}
+            onRowDouble={onRowDouble}
+            onDragRow={(ev, e) => void onDragRow(ev, e)}
+          />
         )}
       </div>
-      {/* A fixed place for the progress, the drag note and the summary: their coming and going
-          never moves the list or the buttons under the pointer. */}
-      <div className="ftp-status">
-        {busy && (
-          <div className="ftp-progress">
-            <div className="ftp-bar-track">
-              <div className="ftp-bar-fill" style={{ width: `${pct}%` }} />
-            </div>
-            <span className="ftp-progress-text">
-              {opText}
-              {progress && progress.total > 0 ? ` · ${fmtSize(progress.done)} / ${fmtSize(progress.total)}` : ''}
-              {progress && progress.current ? ` · ${fileNameOf(progress.current)}` : ''}
-            </span>
-            <button className="tv-btn" title="지금 옮기는 파일까지 마치고 멈춥니다" onClick={() => void api.ftpCancel(sessionId).catch(() => {})}>
-              취소
-            </button>
-          </div>
-        )}
-        {dragNote && <p className="ftp-note">{dragNote}</p>}
-        {result && (
-          <p className="ftp-result">
-            {result.text}
-            {result.localDir && (
-              <button className="tv-btn" onClick={() => void api.ftpRevealLocal(result.localDir!).catch(() => {})}>
-                폴더 열기
-              </button>
-            )}
-          </p>
-        )}
-      </div>
+      <TransferStatus
+        busy={busy}
+        progress={progress}
+        dragNote={dragNote}
+        result={result}
+        onCancel={() => void api.ftpCancel(sessionId).catch(() => {})}
+        onReveal={(dir) => void api.ftpRevealLocal(dir).catch(() => {})}
+      />
       <div className="tv-dlg-buttons ftp-buttons">
         <button className="tv-btn tv-btn-primary" title="고른 파일·폴더를 PC 로 받습니다 (폴더는 통째로)" disabled={busy || picked.length === 0} onClick={() => doDownload(picked)}>
           받기{picked.length > 0 ? ` (${picked.length}개)` : ''}
