@@ -11,7 +11,7 @@ import { Countdown } from './Countdown';
 import { fileDropHandler } from './fileDrop';
 import { TerminalSlot } from './TerminalSlot';
 import type { PaneContext, SessionMeta } from './types';
-import { UsageBadge } from '../panels/usageBadge/UsageBadge';
+import { UsageBadge } from './UsageBadge';
 import { keepFocusOnButtonPress } from '../ui/keepFocus';
 import { mayHaveLeftPage } from '../app/handoffHook';
 import './panes.css';

@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import * as terminals from '../../../renderer/term/terminals';
 import * as paste from '../../../renderer/term/paste';
-import { UsageBadge } from '../../../renderer/panels/usageBadge/UsageBadge';
+import { UsageBadge } from '../../../renderer/panes/UsageBadge';
 
 let badgeRoot: Root | null = null;
 

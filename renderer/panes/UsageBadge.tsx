@@ -2,8 +2,8 @@
 // polls while it is shown; a click asks again past the back end's cache.
 
 import { useEffect, useRef, useState } from 'react';
-import type { TovikApi } from '../../../bridge/common/table';
-import { cleanRemoteError } from '../../../bridge/common/frames';
+import type { TovikApi } from '../../bridge/common/table';
+import { cleanRemoteError } from '../../bridge/common/frames';
 import { NO_LIMITS_TEXT, badgeParts, tooltipText, usageReportOf, type UsageReport } from './usageBadgeText';
 import './UsageBadge.css';
 

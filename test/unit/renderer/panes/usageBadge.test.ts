@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   badgeParts, clockText, tooltipText, untilText, usageReportOf, type UsageReport,
-} from '../../../../../renderer/panels/usageBadge/usageBadgeText';
+} from '../../../../renderer/panes/usageBadgeText';
 
 // Local times, so the cases hold in any time zone.
 const NOW = new Date(2026, 0, 6, 22, 0, 0).getTime();
