@@ -8,7 +8,7 @@ import type { SavedUi, WindowInit } from '../../shared/types';
 import type { EventHub } from './eventHub';
 import type { AppWindow, WindowHost } from '../platform/windows';
 import { loadWindows, writeWorkspace, type SavedWindow, type WindowState } from './workspaceFile';
-import { WindowPlacement, type PlacedWindow } from './windowPlacement';
+import { WindowPlacement, unplaced, type PlacedWindow } from './windowPlacement';
 
 /** How long a closing window's page gets for its final save. */
 export const FLUSH_WAIT_MS = 3500;
@@ -62,7 +62,12 @@ export class Workspace {
 
   constructor(private readonly opts: WorkspaceOptions) {
     const { host, dispatcher } = opts;
-    this.placement = new WindowPlacement(host, (id) => this.records.get(id));
+    this.placement = new WindowPlacement(
+      host,
+      (id) => this.records.get(id),
+      // Reports that came while it was placed were not read: where it stands now is.
+      (id) => this.saveGeometrySoon(id),
+    );
     this.offs.push(
       host.onOpened((w) => this.opened(w)),
       host.onTarget((w) => this.placement.shown(w)),
@@ -96,10 +101,8 @@ export class Workspace {
       hasUi: 'ui' in opts,
       ui: opts.ui ?? null,
       adopt: typeof opts.adopt === 'string' ? opts.adopt : null,
+      ...unplaced(),
       focus: !!opts.focus,
-      ready: false,
-      placed: false,
-      maximizeDone: false,
       closing: false,
       flushing: false,
       endFlush: null,
@@ -120,6 +123,13 @@ export class Workspace {
       r.ready = true;
       this.placement.finishPlacing(windowId);
     }
+    this.saveGeometrySoon(windowId);
+  }
+
+  /** The window's state is read back and the file written once the window has been still a while. */
+  private saveGeometrySoon(windowId: string): void {
+    const r = this.records.get(windowId);
+    if (!r || !this.opts.host.get(windowId)) return;
     if (r.geometryTimer) clearTimeout(r.geometryTimer);
     r.geometryTimer = setTimeout(() => {
       r.geometryTimer = null;

@@ -45,6 +45,10 @@ afterAll(async () => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
+function readSaved(): { window: unknown }[] {
+  return JSON.parse(fs.readFileSync(path.join(userData, 'workspace.json'), 'utf8')).windows;
+}
+
 async function boundsOf(windowId: string) {
   const w = app.windows.get(windowId);
   if (!w?.targetId || !app.windows.browserProcess) return null;
@@ -84,17 +88,34 @@ test('Ctrl+Shift+F pressed in a window toggles its full screen', async () => {
   await expect.poll(() => boundsOf(w.id), { timeout: 10_000 }).toMatchObject({ width: normal.width, height: normal.height, windowState: 'normal' });
 });
 
-test('the browser ending with every window in it is started again with all of them, and the file keeps them all', async () => {
+test('the browser ending with every window in it is started again with all of them in their places, and the file keeps them all', async () => {
   const ids = app.windows.list().map((w) => w.id);
   expect(ids).toHaveLength(3);
+  const [a, b, c] = ids;
+  // The full screen of the test before has been left and written.
+  await expect.poll(() => readSaved()[0].window, { timeout: 10_000 }).toEqual({ x: 300, y: 200, width: 1000, height: 650, maximized: false });
+  const before = readSaved();
+  expect(before[1].window).toEqual({ x: 200, y: 150, width: 800, height: 500, maximized: true });
   const old = app.windows.browserProcess!;
   await old.kill();
   await expect
     .poll(() => app.windows.browserProcess !== old && app.windows.list().every((w) => w.page?.alive && w.targetId), { timeout: 30_000 })
     .toBe(true);
   expect(app.windows.list().map((w) => w.id)).toEqual(ids);
-  const saved = JSON.parse(fs.readFileSync(path.join(userData, 'workspace.json'), 'utf8')).windows;
+
+  // Each window is placed again as it was, whatever the window manager did with the new ones.
+  await expect.poll(() => boundsOf(a), { timeout: 15_000 }).toMatchObject({ left: 300, top: 200, width: 1000, height: 650, windowState: 'normal' });
+  await expect.poll(async () => (await boundsOf(b))?.windowState, { timeout: 15_000 }).toBe('maximized');
+  await expect.poll(() => boundsOf(c), { timeout: 15_000 }).toMatchObject({ width: 700, height: 450, windowState: 'normal' });
+
+  // A move of one window writes all of them: what the others hold by then is what they show now,
+  // not what the new browser showed before they were placed.
+  await app.windows.browserProcess!.setBounds(app.windows.get(c)!.targetId!, { left: 40, top: 30, width: 720, height: 460 });
+  await expect.poll(() => readSaved()[2]?.window, { timeout: 15_000 }).toEqual({ x: 40, y: 30, width: 720, height: 460, maximized: false });
+  const saved = readSaved();
   expect(saved).toHaveLength(3);
-  expect(saved[0].window).toEqual({ x: 300, y: 200, width: 1000, height: 650, maximized: false });
+  expect(saved[0].window).toEqual(before[0].window);
+  expect(saved[1].window).toEqual(before[1].window);
+  expect(await boundsOf(a)).toMatchObject({ left: 300, top: 200, windowState: 'normal' });
   expect(app.workspace.shuttingDown()).toBe(false);
 });
