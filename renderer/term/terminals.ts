@@ -4,7 +4,8 @@
 // to every tab of the window, and the slots through which the window root plugs in its actions.
 //
 // The registry, the queue and the subscription live on the page's global object: loading this
-// module a second time into the same page still gives one of each.
+// module a second time into the same page still gives one of each. That shared state is why the
+// module is one file: every entry point below reads or changes the same registry, queue and slots.
 
 import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
