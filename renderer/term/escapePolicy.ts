@@ -3,7 +3,7 @@
 // answers to two queries it would otherwise act on, servers marked for it lose their colours, the
 // counts of sequences that repeat, insert, delete, erase, scroll or move are held to what the
 // screen can hold, and window manipulation is refused. The policies stay in one file as one
-// thing: each is a handler on the same terminal parser that every view installs and drops together.
+// thing: each is one rule of what a view lets a remote program's control sequences do.
 
 import type { IDisposable, Terminal } from '@xterm/xterm';
 import { disposeAll, type Disposer } from '../../shared/disposable';
