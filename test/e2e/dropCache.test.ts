@@ -171,8 +171,9 @@ describe('a file dragged from another page', () => {
     const hash = crypto.createHash('sha256').update(bytes).digest('hex');
     await waitFor('the checksum of the typed path', async () => (await joinedScreen(pane)).includes(hash));
     const file = cacheCopy('report v2.bin');
-    // A path with a blank is typed in quotation marks.
-    expect(await joinedScreen(pane)).toContain(`sha256sum "${file}"`);
+    // A path with a blank is typed in single quotes, which leave nothing in it for the shell to expand.
+    expect(file).not.toContain("'");
+    expect(await joinedScreen(pane)).toContain(`sha256sum '${file}'`);
     expectPrivate(file);
   }, WAIT_MS * 2);
 });
