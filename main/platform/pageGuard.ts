@@ -10,6 +10,13 @@
 // listeners, and the guard keeps one in a world of its own with a breakpoint on it. The page then
 // stands still until the guard has looked where the navigation goes and stopped it or let it on
 // (the browser does not give up on a renderer that stands in a debugger).
+//
+// A page held so stops every page of its renderer's event loop, its child windows and their
+// opener alike, so no hold outlasts a short deadline: past it the page goes on whatever the
+// browser has answered, and one that was leaving for elsewhere is sent home after the fact. A
+// child window of a program window (its blank page, drawn by its opener) is never held at all:
+// no user can navigate it, it may close at any moment of its start, and a hold of it that its
+// closing cut off would leave its opener stopped; a foreign document in one closes it.
 
 import type { PipeEvent, TargetInfo } from './devtoolsPipe';
 
@@ -26,6 +33,27 @@ const NEUTRAL = /^(?:$|about:blank$|chrome-error:)/;
 const GATE_WORLD = 'tovik-guard';
 /** A listener that does nothing: it only makes the browser ask the page before it leaves. */
 const GATE_SCRIPT = "addEventListener('beforeunload', () => {});";
+
+/** Longest the guard holds a page in its debugger before letting it go on. */
+export const HOLD_DEADLINE_MS = 1500;
+/** Longest a new page waits at its start for the guard to set it up. */
+export const START_DEADLINE_MS = 3000;
+
+export interface GuardTimes {
+  holdMs?: number;
+  startMs?: number;
+}
+
+/** Resolves with the promise, or with nothing once `ms` have passed; a failure counts as done. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    p.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
+}
 
 /** The local server's origins: the address the windows are given and its other loopback name. */
 export function homeOrigins(windowUrl: string): string[] {
@@ -48,11 +76,24 @@ export class PageGuard {
    * may begin before the guard hears of its loads at all.
    */
   private readonly loaded = new Set<string>();
+  /** Pages the guard holds in its debugger now, each with what lets it go. */
+  private readonly holds = new Map<string, () => Promise<void>>();
+  private readonly holdMs: number;
+  private readonly startMs: number;
 
   constructor(
     private readonly browser: GuardedBrowser,
     private readonly origins: readonly string[],
-  ) {}
+    times: GuardTimes = {},
+  ) {
+    this.holdMs = times.holdMs ?? HOLD_DEADLINE_MS;
+    this.startMs = times.startMs ?? START_DEADLINE_MS;
+  }
+
+  /** Pages held in the guard's debugger now, by session. */
+  get holding(): string[] {
+    return [...this.holds.keys()];
+  }
 
   /** Starts watching; every page target from now on waits for its guard before it runs. */
   async start(): Promise<void> {
@@ -89,27 +130,42 @@ export class PageGuard {
     const sessionId = typeof p.sessionId === 'string' ? p.sessionId : null;
     const info = p.targetInfo;
     if (!sessionId || !info) return;
-    try {
-      if (info.type === 'page' && !this.sessionOf.has(info.targetId)) {
-        this.sessionOf.set(info.targetId, sessionId);
-        this.targetOf.set(sessionId, info.targetId);
-        const send = (method: string, params: Record<string, unknown> = {}) => this.browser.send(method, params, sessionId);
-        await Promise.all([
-          // Only documents: a page's own scripts, styles and socket are not held up.
-          send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-          send('Page.enable'),
-          send('Page.addScriptToEvaluateOnNewDocument', { source: GATE_SCRIPT, worldName: GATE_WORLD, runImmediately: true }),
-          send('Debugger.enable'),
-          send('DOMDebugger.setEventListenerBreakpoint', { eventName: 'beforeunload' }),
-        ]);
-        void this.seen(info);
-      }
-    } catch {
-      // The target went away while it was being attached.
-    } finally {
-      // Whatever happened above, a page never stays frozen at its start.
-      if (p.waitingForDebugger === true) await this.browser.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
-    }
+    const release = () =>
+      p.waitingForDebugger === true ? this.browser.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {}) : Promise.resolve();
+    if (info.type !== 'page' || this.sessionOf.has(info.targetId)) return void (await release());
+    this.sessionOf.set(info.targetId, sessionId);
+    this.targetOf.set(sessionId, info.targetId);
+    const send = (method: string, params: Record<string, unknown> = {}) => this.browser.send(method, params, sessionId);
+    const child = this.isChildWindow(info);
+    const setUp = [
+      // Only documents: a page's own scripts, styles and socket are not held up.
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      send('Page.enable'),
+      ...(child
+        ? []
+        : [
+            send('Page.addScriptToEvaluateOnNewDocument', { source: GATE_SCRIPT, worldName: GATE_WORLD, runImmediately: true }),
+            send('Debugger.enable'),
+            send('DOMDebugger.setEventListenerBreakpoint', { eventName: 'beforeunload' }),
+          ]),
+    ];
+    // False when the target went away while it was being set up.
+    const ready = Promise.all(setUp).then(
+      () => true,
+      () => false,
+    );
+    // A child window's start stops its opener too: it goes on at once, its document gate being
+    // up before it can ask for a document of its own. Any other page waits for its gates, but not
+    // for a set-up the browser never answers.
+    if (!child) await settledWithin(ready, this.startMs);
+    await release();
+    if (await ready) void this.seen(info);
+  }
+
+  /** A blank window opened by one of the program's own windows: drawn by its opener, it navigates nowhere. */
+  private isChildWindow(info: TargetInfo): boolean {
+    const opener = (info as { openerId?: unknown }).openerId;
+    return typeof opener === 'string' && this.homeOf.has(opener) && NEUTRAL.test(info.url);
   }
 
   private async paused(sessionId: string, p: { requestId?: unknown; request?: { url?: unknown } }): Promise<void> {
@@ -142,13 +198,42 @@ export class PageGuard {
   private async leaving(sessionId: string): Promise<void> {
     const url = this.goingTo.get(sessionId);
     this.goingTo.delete(sessionId);
+    const foreign = url !== undefined && !this.isHome(url);
+    // A pause that comes while one is held replaces it: the earlier one is over.
+    void this.holds.get(sessionId)?.();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let done = false;
+    const letGo = async (): Promise<void> => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (this.holds.get(sessionId) === letGo) this.holds.delete(sessionId);
+      await this.browser.send('Debugger.resume', {}, sessionId).catch(() => {});
+    };
+    this.holds.set(sessionId, letGo);
+    // Past the deadline the page goes on; a navigation elsewhere may then commit, and the page is
+    // sent home after it.
+    timer = setTimeout(() => {
+      if (done) return;
+      void letGo();
+      if (foreign) void this.sendHome(sessionId);
+    }, this.holdMs);
     try {
-      if (url !== undefined && !this.isHome(url)) await this.browser.send('Page.stopLoading', {}, sessionId);
+      if (foreign) await this.browser.send('Page.stopLoading', {}, sessionId);
     } catch {
       // The target went away meanwhile.
     } finally {
-      await this.browser.send('Debugger.resume', {}, sessionId).catch(() => {});
+      await letGo();
     }
+  }
+
+  /** A program window goes back to its own address; any other page is closed. */
+  private async sendHome(sessionId: string): Promise<void> {
+    const targetId = this.targetOf.get(sessionId);
+    if (!targetId) return;
+    const home = this.homeOf.get(targetId);
+    if (!home) return this.close(targetId);
+    await this.browser.send('Page.navigate', { url: home }, sessionId).catch(() => {});
   }
 
   /**
@@ -183,6 +268,8 @@ export class PageGuard {
   }
 
   private forgetSession(sessionId: string): void {
+    // A session that is gone holds its page no more: the browser lets a page go with its debugger.
+    void this.holds.get(sessionId)?.();
     const targetId = this.targetOf.get(sessionId);
     this.targetOf.delete(sessionId);
     this.goingTo.delete(sessionId);
@@ -199,8 +286,8 @@ export class PageGuard {
 }
 
 /** Guards every page of a browser started for the program's windows at `windowUrl`'s server. */
-export async function guardPages(browser: GuardedBrowser, windowUrl: string): Promise<PageGuard> {
-  const guard = new PageGuard(browser, homeOrigins(windowUrl));
+export async function guardPages(browser: GuardedBrowser, windowUrl: string, times?: GuardTimes): Promise<PageGuard> {
+  const guard = new PageGuard(browser, homeOrigins(windowUrl), times);
   await guard.start();
   return guard;
 }

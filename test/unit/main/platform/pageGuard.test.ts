@@ -1,0 +1,156 @@
+// The guard's holds of a page, against a browser that answers as the test scripts it: commands that
+// never answer, that fail, sessions that go away while a page is held. Whatever happens, a page the
+// guard held is let go, and a child window of a program window is never held.
+
+import { describe, expect, test } from 'vitest';
+import { PageGuard, type GuardedBrowser } from '../../../../main/platform/pageGuard';
+import { pollFor } from '../../../pollFor';
+
+const HOME = 'http://127.0.0.1:4100/w/1';
+const ORIGINS = ['http://127.0.0.1:4100'];
+/** Short deadlines, so that the tests that wait for one do not wait long; nothing is timed. */
+const TIMES = { holdMs: 40, startMs: 40 };
+
+type Answer = 'answer' | 'never' | 'fail';
+
+/** A browser that records every command and answers each as `answers` says (by method). */
+function scripted(answers: Record<string, Answer> = {}) {
+  const sent: { method: string; params: Record<string, unknown>; sessionId?: string }[] = [];
+  const listeners = new Set<(m: string, p: any, s?: string) => void>();
+  const closed: string[] = [];
+  const browser: GuardedBrowser = {
+    send(method, params = {}, sessionId) {
+      sent.push({ method, params, sessionId });
+      const a = answers[method] ?? 'answer';
+      if (a === 'never') return new Promise(() => {});
+      if (a === 'fail') return Promise.reject(new Error('No session with given id'));
+      return Promise.resolve({});
+    },
+    onEvent(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    async closeTarget(targetId) {
+      closed.push(targetId);
+    },
+  };
+  const emit = (method: string, params: unknown, sessionId?: string) => {
+    for (const fn of listeners) fn(method, params, sessionId);
+  };
+  const of = (sessionId: string, method: string) => sent.filter((c) => c.sessionId === sessionId && c.method === method);
+  return { browser, sent, closed, emit, of };
+}
+
+const wait = (what: string, probe: () => unknown) => pollFor(what, probe, 10_000, 2);
+
+/** A guard with one program window attached (session S-main) and set up. */
+async function guarded(answers: Record<string, Answer> = {}) {
+  const b = scripted(answers);
+  const guard = new PageGuard(b.browser, ORIGINS, TIMES);
+  await guard.start();
+  b.emit('Target.attachedToTarget', { sessionId: 'S-main', targetInfo: { targetId: 'T-main', type: 'page', url: HOME }, waitingForDebugger: true });
+  await wait('the window let start', () => b.of('S-main', 'Runtime.runIfWaitingForDebugger').length);
+  return { ...b, guard };
+}
+
+/** The window is navigated to `url` (closed when none) and stands in its beforeunload listener. */
+function leaveFor(b: ReturnType<typeof scripted>, url: string) {
+  if (url) b.emit('Page.frameStartedNavigating', { frameId: 'T-main', url, navigationType: 'differentDocument' }, 'S-main');
+  b.emit('Debugger.paused', { reason: 'EventListener' }, 'S-main');
+}
+
+describe('a page held in the guard\'s debugger is always let go', () => {
+  const cases: {
+    name: string;
+    answers: Record<string, Answer>;
+    url: string;
+    /** What happens to the page while it is held. */
+    then?: (b: ReturnType<typeof scripted>) => void;
+    stopped: boolean;
+    sentHome: boolean;
+  }[] = [
+    { name: 'a navigation elsewhere is stopped, then the page goes on', answers: {}, url: 'data:text/html,x', stopped: true, sentHome: false },
+    { name: 'its own address (a reload) goes on at once', answers: {}, url: `${HOME}?again`, stopped: false, sentHome: false },
+    { name: 'a close (no navigation) goes on at once', answers: {}, url: '', stopped: false, sentHome: false },
+    {
+      name: 'a stop the browser never answers: past the deadline it goes on and is sent home',
+      answers: { 'Page.stopLoading': 'never' },
+      url: 'data:text/html,x',
+      stopped: true,
+      sentHome: true,
+    },
+    { name: 'a stop that fails: it goes on', answers: { 'Page.stopLoading': 'fail' }, url: 'data:text/html,x', stopped: true, sentHome: false },
+    {
+      name: 'the session detaches while held',
+      answers: { 'Page.stopLoading': 'never' },
+      url: 'data:text/html,x',
+      then: (b) => b.emit('Target.detachedFromTarget', { sessionId: 'S-main', targetId: 'T-main' }),
+      stopped: true,
+      sentHome: false,
+    },
+    {
+      name: 'the page closes while held',
+      answers: { 'Page.stopLoading': 'never' },
+      url: 'data:text/html,x',
+      then: (b) => b.emit('Target.targetDestroyed', { targetId: 'T-main' }),
+      stopped: true,
+      sentHome: false,
+    },
+  ];
+
+  test.each(cases)('$name', async (c) => {
+    const b = await guarded(c.answers);
+    leaveFor(b, c.url);
+    // Held while the guard waits on the browser; not at all when it has nothing to ask.
+    expect(b.guard.holding).toEqual(c.stopped ? ['S-main'] : []);
+    c.then?.(b);
+    await wait('the page let go', () => b.guard.holding.length === 0 && b.of('S-main', 'Debugger.resume').length);
+    expect(b.of('S-main', 'Page.stopLoading').length).toBe(c.stopped ? 1 : 0);
+    if (c.sentHome) await wait('the page sent home', () => b.of('S-main', 'Page.navigate').length);
+    expect(b.of('S-main', 'Page.navigate').map((x) => x.params.url)).toEqual(c.sentHome ? [HOME] : []);
+  });
+
+  test('a resume that fails still ends the hold, and the next pause is held and let go afresh', async () => {
+    const b = await guarded({ 'Debugger.resume': 'fail' });
+    leaveFor(b, 'data:text/html,x');
+    await wait('the first hold over', () => b.guard.holding.length === 0);
+    leaveFor(b, 'data:text/html,y');
+    await wait('the second hold over', () => b.guard.holding.length === 0 && b.of('S-main', 'Debugger.resume').length === 2);
+  });
+});
+
+describe('a page at its start', () => {
+  test.each<{ name: string; answers: Record<string, Answer> }>([
+    { name: 'a set-up the browser never answers', answers: { 'Debugger.enable': 'never' } },
+    { name: 'a set-up that fails (the target went away)', answers: { 'Fetch.enable': 'fail' } },
+  ])('$name still lets the page run', async ({ answers }) => {
+    const b = scripted(answers);
+    await new PageGuard(b.browser, ORIGINS, TIMES).start();
+    b.emit('Target.attachedToTarget', { sessionId: 'S-new', targetInfo: { targetId: 'T-new', type: 'page', url: '' }, waitingForDebugger: true });
+    await wait('the page let start', () => b.of('S-new', 'Runtime.runIfWaitingForDebugger').length);
+  });
+
+  test('a child window of a program window runs at once and is never held in the debugger', async () => {
+    const b = await guarded({ 'Fetch.enable': 'never', 'Page.enable': 'never' });
+    b.emit('Target.targetInfoChanged', { targetInfo: { targetId: 'T-main', type: 'page', url: HOME } });
+    b.emit('Target.attachedToTarget', {
+      sessionId: 'S-child',
+      targetInfo: { targetId: 'T-child', type: 'page', url: 'about:blank', openerId: 'T-main' },
+      waitingForDebugger: true,
+    });
+    // Its set-up has no answer yet, and it runs all the same.
+    await wait('the child let start', () => b.of('S-child', 'Runtime.runIfWaitingForDebugger').length);
+    const methods = b.sent.filter((c) => c.sessionId === 'S-child').map((c) => c.method);
+    expect(methods).toEqual(['Fetch.enable', 'Page.enable', 'Runtime.runIfWaitingForDebugger']);
+  });
+
+  test.each([
+    { name: 'a blank window opened by a window that is not the program\'s', openerId: 'T-stranger', url: 'about:blank' },
+    { name: 'a window of the program\'s opened at an address', openerId: 'T-main', url: 'https://example.com/' },
+  ])('$name is guarded as any page, its beforeunload held', async ({ openerId, url }) => {
+    const b = await guarded();
+    b.emit('Target.attachedToTarget', { sessionId: 'S-other', targetInfo: { targetId: 'T-other', type: 'page', url, openerId }, waitingForDebugger: true });
+    await wait('the page let start', () => b.of('S-other', 'Runtime.runIfWaitingForDebugger').length);
+    expect(b.of('S-other', 'DOMDebugger.setEventListenerBreakpoint').map((c) => c.params.eventName)).toEqual(['beforeunload']);
+  });
+});
