@@ -10,9 +10,13 @@ import type { PageDialogs } from '../common/platform';
 import { openSocket, type ChannelSocket } from './socket';
 
 const CLOSED_TEXT = '프로그램과의 연결이 끊어졌습니다.';
-/** Back-off between attempts to reach the back end again after the socket closed. */
+/**
+ * Back-off between attempts to reach the back end again after the socket closed. The back end
+ * keeps a window whose page went away for a few seconds only: the tries stay close enough
+ * together that a page able to come back within that time does.
+ */
 const RECONNECT_MIN_MS = 100;
-const RECONNECT_MAX_MS = 2000;
+const RECONNECT_MAX_MS = 500;
 
 
 type DialogHandler = <K extends keyof PageDialogs>(op: K, args: unknown[]) => Promise<unknown>;

@@ -5,7 +5,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { App } from '../../main/app';
 import { startRealBrowserShell, type RealBrowserShell } from './realBrowser';
-import { RELOAD_GRACE_MS } from '../../main/platform/windows';
 
 let shell: RealBrowserShell;
 let app: App;
@@ -67,8 +66,8 @@ test('a window whose page crashes is loaded again by the back end and keeps its 
     return !!p && p !== firstPage && p.alive;
   };
   await expect.poll(reloaded, { timeout: 20_000 }).toBe(true);
-  // Past the grace time a page that went away would have closed its window.
-  await new Promise((r) => setTimeout(r, RELOAD_GRACE_MS + 500));
+  // No close is pending for it: a grace time left running would close it later.
+  expect(app.windows.get(w.id)?.graceTimer).toBeNull();
   expect(closed).toEqual([]);
   expect(app.windows.get(w.id)?.targetId).toBe(targetId);
   off();
@@ -92,9 +91,11 @@ test('the page hears every full-screen change, whatever made it, once each', asy
     await expect.poll(() => heard, { timeout: 15_000 }).toEqual([true]);
     await b.setBounds(t, { windowState: 'normal' });
     await expect.poll(() => heard, { timeout: 15_000 }).toEqual([true, false]);
-    // The program's own toggle reports once, not again from the resize that follows.
+    // The program's own toggle reports once, not again from the resize that follows: once the
+    // page has reported the full-screen size, the looks it caused have all been answered.
     expect(await app.windows.toggleFullScreen(w.id)).toBe(true);
-    await new Promise((r) => setTimeout(r, 1500));
+    await expect.poll(() => app.windows.get(w.id)?.geometry, { timeout: 15_000 }).toMatchObject({ width: 1600, height: 1000 });
+    await app.windows.fullScreenChange(w.id);
     expect(heard).toEqual([true, false]);
   } finally {
     app.events.toWindow = send;

@@ -18,6 +18,7 @@ let home: string;
 let userData: string;
 let backend: Backend;
 let browser: Browser;
+const marks: string[] = [];
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -32,7 +33,7 @@ afterAll(async () => {
   await browser?.close();
   await backend?.stop();
   await sshd?.stop();
-  for (const d of [home, userData]) if (d) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of [home, userData, ...marks]) if (d) fs.rmSync(d, { recursive: true, force: true });
 });
 
 const layoutOf = (page: Page) =>
@@ -145,8 +146,11 @@ describe('a page whose socket is away for a moment', () => {
     }, sid);
     // Well over the 512 KiB the back end lets go unacknowledged, produced while the page is away.
     const N = 200_000;
+    // Made by the remote shell once a first part of the output is out, while the page is away.
+    const mark = path.join(os.tmpdir(), `tovik-reload-mark-${process.pid}-${Date.now()}`);
+    marks.push(mark);
     await paneOf(page, sid).locator('.xterm').click();
-    await page.keyboard.type(`sleep 1; seq 1 ${N}; echo "SEQ-$((40+2))"`);
+    await page.keyboard.type(`sleep 1; seq 1 20000; : > ${mark}; seq 20001 ${N}; echo "SEQ-$((40+2))"`);
     await page.keyboard.press('Enter');
     const out = () => page.evaluate(() => (window as unknown as { __out: string[] }).__out.join(''));
     // The socket goes once the line's echo is in and the shell sleeps: what a socket is given just
@@ -157,8 +161,16 @@ describe('a page whose socket is away for a moment', () => {
       w.__blockSockets = true;
       w.__sockets.at(-1)!.close();
     });
-    // Within the grace time: the window waits for its page.
-    await new Promise((r) => setTimeout(r, 1200));
+    // Output was sent while the page was away, and the page was refused since: within the grace
+    // time the window waits for it.
+    await waitFor('output sent while the page is away', () => fs.existsSync(mark));
+    const tries = await page.evaluate(() => (window as unknown as { __sockets: WebSocket[] }).__sockets.length);
+    await waitFor('a refused try of the page', () =>
+      page.evaluate((n) => {
+        const all = (window as unknown as { __sockets: WebSocket[] }).__sockets;
+        return all.length >= n && all[n - 1].readyState === WebSocket.CLOSED;
+      }, tries),
+    );
     await page.evaluate(() => void ((window as unknown as { __blockSockets: boolean }).__blockSockets = false));
 
     await waitFor('the end of the output', async () => (await out()).includes('SEQ-42'), WAIT_MS * 2);
