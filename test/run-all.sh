@@ -29,6 +29,8 @@ needs=(
   fonts-noto-cjk:/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc
   fontconfig:/usr/bin/fc-query
   desktop-file-utils:/usr/bin/desktop-file-validate
+  fish:/usr/bin/fish
+  tcsh:/bin/tcsh
 )
 missing=()
 for n in "${needs[@]}"; do
