@@ -13,7 +13,7 @@
 //
 // A page held so stops every page of its renderer's event loop, its child windows and their
 // opener alike, so no hold outlasts a short deadline: past it the page goes on whatever the
-// browser has answered, and one that was leaving for elsewhere is sent home after the fact. A
+// browser has answered, and one that was leaving for elsewhere is sent home if it got there. A
 // child window of a program window (its blank page, drawn by its opener) is never held at all:
 // no user can navigate it, it may close at any moment of its start, and a hold of it that its
 // closing cut off would leave its opener stopped; a foreign document in one closes it.
@@ -35,9 +35,9 @@ const GATE_WORLD = 'tovik-guard';
 const GATE_SCRIPT = "addEventListener('beforeunload', () => {});";
 
 /** Longest the guard holds a page in its debugger before letting it go on. */
-export const HOLD_DEADLINE_MS = 1500;
+export const HOLD_DEADLINE_MS = 5000;
 /** Longest a new page waits at its start for the guard to set it up. */
-export const START_DEADLINE_MS = 3000;
+export const START_DEADLINE_MS = 5000;
 
 export interface GuardTimes {
   holdMs?: number;
@@ -78,6 +78,8 @@ export class PageGuard {
   private readonly loaded = new Set<string>();
   /** Pages the guard holds in its debugger now, each with what lets it go. */
   private readonly holds = new Map<string, () => Promise<void>>();
+  /** Pages let go past the deadline while leaving for elsewhere: where they commit is looked at. */
+  private readonly unsure = new Set<string>();
   private readonly holdMs: number;
   private readonly startMs: number;
 
@@ -113,7 +115,7 @@ export class PageGuard {
     if (method === 'Target.attachedToTarget') void this.attached(params);
     else if (method === 'Fetch.requestPaused' && sessionId) void this.paused(sessionId, params);
     else if (method === 'Page.frameStartedNavigating' && sessionId) this.starting(sessionId, params);
-    else if (method === 'Page.frameNavigated' && sessionId && !params?.frame?.parentId) this.goingTo.delete(sessionId);
+    else if (method === 'Page.frameNavigated' && sessionId && !params?.frame?.parentId) this.committed(sessionId, params.frame);
     else if (method === 'Page.frameStartedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) this.loading.add(sessionId);
     else if (method === 'Page.frameStoppedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) {
       this.loading.delete(sessionId);
@@ -215,8 +217,8 @@ export class PageGuard {
     // sent home after it.
     timer = setTimeout(() => {
       if (done) return;
+      if (foreign) this.unsure.add(sessionId);
       void letGo();
-      if (foreign) void this.sendHome(sessionId);
     }, this.holdMs);
     try {
       if (foreign) await this.browser.send('Page.stopLoading', {}, sessionId);
@@ -225,6 +227,14 @@ export class PageGuard {
     } finally {
       await letGo();
     }
+  }
+
+  /** A page's main frame shows a new document: one that a late stop did not keep out is left at once. */
+  private committed(sessionId: string, frame: { url?: unknown } | undefined): void {
+    this.goingTo.delete(sessionId);
+    if (!this.unsure.delete(sessionId)) return;
+    const url = typeof frame?.url === 'string' ? frame.url : '';
+    if (!this.isHome(url) && !NEUTRAL.test(url)) void this.sendHome(sessionId);
   }
 
   /** A program window goes back to its own address; any other page is closed. */
@@ -273,6 +283,7 @@ export class PageGuard {
     const targetId = this.targetOf.get(sessionId);
     this.targetOf.delete(sessionId);
     this.goingTo.delete(sessionId);
+    this.unsure.delete(sessionId);
     this.loading.delete(sessionId);
     this.loaded.delete(sessionId);
     if (targetId && this.sessionOf.get(targetId) === sessionId) this.sessionOf.delete(targetId);

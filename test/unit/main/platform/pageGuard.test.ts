@@ -66,6 +66,8 @@ describe('a page held in the guard\'s debugger is always let go', () => {
     url: string;
     /** What happens to the page while it is held. */
     then?: (b: ReturnType<typeof scripted>) => void;
+    /** What the page does once it goes on. */
+    after?: (b: ReturnType<typeof scripted>) => void;
     stopped: boolean;
     sentHome: boolean;
   }[] = [
@@ -73,11 +75,20 @@ describe('a page held in the guard\'s debugger is always let go', () => {
     { name: 'its own address (a reload) goes on at once', answers: {}, url: `${HOME}?again`, stopped: false, sentHome: false },
     { name: 'a close (no navigation) goes on at once', answers: {}, url: '', stopped: false, sentHome: false },
     {
-      name: 'a stop the browser never answers: past the deadline it goes on and is sent home',
+      name: 'a stop the browser never answers: past the deadline it goes on, and is sent home once it gets there',
       answers: { 'Page.stopLoading': 'never' },
       url: 'data:text/html,x',
+      after: (b) => b.emit('Page.frameNavigated', { frame: { id: 'T-main', url: 'data:text/html,x' } }, 'S-main'),
       stopped: true,
       sentHome: true,
+    },
+    {
+      name: 'a stop the browser answers late: past the deadline it goes on, and stays where it is if it never left',
+      answers: { 'Page.stopLoading': 'never' },
+      url: 'data:text/html,x',
+      after: (b) => b.emit('Page.frameNavigated', { frame: { id: 'T-main', url: HOME } }, 'S-main'),
+      stopped: true,
+      sentHome: false,
     },
     { name: 'a stop that fails: it goes on', answers: { 'Page.stopLoading': 'fail' }, url: 'data:text/html,x', stopped: true, sentHome: false },
     {
@@ -106,6 +117,7 @@ describe('a page held in the guard\'s debugger is always let go', () => {
     c.then?.(b);
     await wait('the page let go', () => b.guard.holding.length === 0 && b.of('S-main', 'Debugger.resume').length);
     expect(b.of('S-main', 'Page.stopLoading').length).toBe(c.stopped ? 1 : 0);
+    c.after?.(b);
     if (c.sentHome) await wait('the page sent home', () => b.of('S-main', 'Page.navigate').length);
     expect(b.of('S-main', 'Page.navigate').map((x) => x.params.url)).toEqual(c.sentHome ? [HOME] : []);
   });
