@@ -3,14 +3,9 @@
 // the page has too much that it has not drawn yet; pausing an SSH channel holds back its window
 // adjustments, so the back-pressure reaches the remote program.
 
-/** A batch leaves at most this long after its first chunk: short enough to feel instant when typing. */
-export const PUMP_FLUSH_MS = 8;
-/** A batch this large leaves at once: 64 KiB keeps events big under a flood without holding bytes back. */
-export const PUMP_FLUSH_BYTES = 64 * 1024;
-/** Pause the transport at this many sent, unacknowledged bytes (512 KiB): the page is falling behind. */
-export const PUMP_HIGH_WATER = 512 * 1024;
-/** Resume a paused transport once the page has caught up to this many (128 KiB) unacknowledged bytes. */
-export const PUMP_LOW_WATER = 128 * 1024;
+import { PUMP_FLUSH_BYTES, PUMP_FLUSH_MS, PUMP_HIGH_WATER, PUMP_LOW_WATER } from '../../shared/flowControl';
+
+export { PUMP_FLUSH_BYTES, PUMP_FLUSH_MS, PUMP_HIGH_WATER, PUMP_LOW_WATER };
 
 export interface PumpOptions {
   flushMs: number;

@@ -11,6 +11,8 @@
 // sequence is open, is those very characters and can hold no count: it goes to the widget as it
 // came, without being decoded or looked through at all.
 
+import { PUMP_LOW_WATER } from '../../shared/flowControl';
+
 /** A text-to-text stage that may hold back an unfinished tail until the next push. */
 export interface TextFilter {
   push(text: string): string;
@@ -39,7 +41,7 @@ export const PARSE_PIECE_BYTES = 16 * 1024;
  * Unacknowledged bytes at which the back end resumes a session it paused (its low-water mark):
  * an acknowledgement that leaves more than this outstanding cannot be the one it waits for.
  */
-export const RESUME_BYTES = 128 * 1024;
+export const RESUME_BYTES = PUMP_LOW_WATER;
 
 export class OutputSink {
   /** Bytes written and not acknowledged yet: not parsed, or parsed in a piece whose count is kept for later. */
