@@ -16,6 +16,9 @@ case $runs in '' | *[!0-9]* | 0) echo "usage: $0 [runs]  (runs: a whole number a
 repo=$(cd "$(dirname "$0")/.." && pwd)
 head=$(git -C "$repo" rev-parse HEAD) || exit 2
 work=$(mktemp -d "${TMPDIR:-/tmp}/tovik-stress-XXXXXX")
+# The tests run programs of the checkout as other users (the remote test accounts, nobody), as
+# they would from any checkout in a readable place; mktemp makes the folder 0700.
+chmod 755 "$work"
 logs=$work/logs
 mkdir -p "$logs"
 echo "stress: commit $head, work folder $work"
