@@ -2,7 +2,7 @@
 // side channel before the terminal opens. It never fails a connect: a host that does not answer
 // gets the usual home of the user and UTF-8.
 
-import type { Encoding } from '../../shared/types';
+import type { Encoding, ProfileEncoding } from '../../shared/types';
 
 export const HOME_MARKER = '__TOVIK_HOME__';
 export const CHARMAP_MARKER = '__TOVIK_CHARMAP__';
@@ -17,6 +17,8 @@ export const PROBE_COMMAND =
 export interface ProbeResult {
   home: string;
   encoding: Encoding;
+  /** The account's character map, upper-cased; "" when it gave none. */
+  charmap: string;
 }
 
 export function fallbackHome(username: string): string {
@@ -24,7 +26,7 @@ export function fallbackHome(username: string): string {
 }
 
 export function fallbackProbe(username: string): ProbeResult {
-  return { home: fallbackHome(username), encoding: 'utf-8' };
+  return { home: fallbackHome(username), encoding: 'utf-8', charmap: '' };
 }
 
 /** Reads the probe's output; a missing line falls back on its own. */
@@ -39,5 +41,25 @@ export function parseProbe(output: string, username: string): ProbeResult {
   return {
     home: home || fallbackHome(username),
     encoding: map.includes('EUC-KR') || map.includes('CP949') ? 'cp949' : 'utf-8',
+    charmap: map,
   };
+}
+
+/**
+ * The character locale asked for on the terminal channel of a UTF-8 session whose account runs in
+ * another one (typically the bare POSIX locale of an account without LANG). There, bash's line
+ * editor reads each byte of a typed UTF-8 character as a Meta key: Hangul typed one syllable at a
+ * time deletes words instead of arriving. Present on every current glibc, musl and BSD system.
+ */
+export const UTF8_CTYPE = 'C.UTF-8';
+
+/**
+ * The environment the terminal channel asks for, or none. Only the character type is set, so the
+ * account keeps its own messages and sorting; an account already in UTF-8, one that did not
+ * answer, and a session that sends another encoding are left alone.
+ */
+export function terminalEnv(profileEncoding: ProfileEncoding | undefined, probe: ProbeResult): Record<string, string> | undefined {
+  const sent = profileEncoding === 'utf-8' || profileEncoding === 'cp949' ? profileEncoding : probe.encoding;
+  if (sent !== 'utf-8' || probe.charmap === '' || /UTF-?8/.test(probe.charmap)) return undefined;
+  return { LC_CTYPE: UTF8_CTYPE };
 }

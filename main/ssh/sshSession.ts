@@ -14,7 +14,7 @@ import { ReadGate } from '../transport/readGate';
 import { AuthError, AUTH_TEXTS, KbdAnswerer, keyRefusal } from './auth';
 import { exitReason } from './exitReason';
 import { checkHostKey, HostKeyError } from './knownHosts';
-import { fallbackProbe, parseProbe, PROBE_COMMAND, type ProbeResult } from './probe';
+import { fallbackProbe, parseProbe, PROBE_COMMAND, terminalEnv, type ProbeResult } from './probe';
 import { TmuxScroller } from './tmuxScroll';
 import { SIDE_CHANNEL_TEXTS, SideChannels } from './sideChannels';
 import { FileReadError, readRegularFile, sizeText } from '../platform/regularFile';
@@ -64,6 +64,9 @@ export const SSH_TEXTS = {
   keyTooLarge: `개인키로 보기에 너무 큽니다 (최대 ${sizeText(KEY_FILE_CAP)})`,
   ...SIDE_CHANNEL_TEXTS,
 } as const;
+
+/** What the SSH client fails a channel with when the server refuses one of its variables. */
+const ENV_REFUSED = 'Unable to set environment';
 
 export interface SshSessionOptions {
   /** Shorter limits for tests of slow or silent servers. */
@@ -321,7 +324,7 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     const probe = await this.probe();
     this.remoteHome = probe.home;
     if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
-    await this.openChannel(size);
+    await this.openChannel(size, terminalEnv(this.profile.encoding, probe));
     if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
     return { home: probe.home, encoding: probe.encoding };
   }
@@ -333,8 +336,21 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     return out === null ? fallbackProbe(username) : parseProbe(out, username);
   }
 
-  /** Opens the terminal channel: the boot command with a terminal, else an interactive shell. */
-  openChannel(size: TermSize): Promise<void> {
+  /**
+   * Opens the terminal channel: the boot command with a terminal, else an interactive shell. A
+   * server that refuses the environment fails the whole channel, so the channel is then opened
+   * again without it.
+   */
+  async openChannel(size: TermSize, env?: Record<string, string>): Promise<void> {
+    try {
+      await this.openChannelWith(size, env);
+    } catch (e) {
+      if (!env || this.isClosed || messageOf(e) !== ENV_REFUSED) throw e;
+      await this.openChannelWith(size, undefined);
+    }
+  }
+
+  private openChannelWith(size: TermSize, env: Record<string, string> | undefined): Promise<void> {
     const pty = { term: TERM_TYPE, cols: size.cols, rows: size.rows };
     this.termSize = { cols: size.cols, rows: size.rows };
     return new Promise<void>((resolve, reject) => {
@@ -344,7 +360,8 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
         resolve();
       };
       try {
-        if (this.bootCommand) this.client.exec(this.bootCommand, { pty }, opened);
+        if (this.bootCommand) this.client.exec(this.bootCommand, { pty, ...(env ? { env } : {}) }, opened);
+        else if (env) this.client.shell(pty, { env }, opened);
         else this.client.shell(pty, opened);
       } catch (e) {
         reject(e instanceof Error ? e : new Error(SSH_TEXTS.channelFailed));

@@ -39,11 +39,11 @@ describe('exitReason', () => {
 
 describe('parseProbe', () => {
   test.each([
-    ['__TOVIK_HOME__/home/al\n__TOVIK_CHARMAP__UTF-8\n', 'al', { home: '/home/al', encoding: 'utf-8' }],
-    ['__TOVIK_HOME__/srv/x \r\n__TOVIK_CHARMAP__euc-kr\r\n', 'al', { home: '/srv/x', encoding: 'cp949' }],
-    ['motd\n__TOVIK_CHARMAP__CP949\n', 'bob', { home: '/home/bob', encoding: 'cp949' }],
-    ['__TOVIK_CHARMAP__\n', 'root', { home: '/root', encoding: 'utf-8' }],
-    ['', 'al', { home: '/home/al', encoding: 'utf-8' }],
+    ['__TOVIK_HOME__/home/al\n__TOVIK_CHARMAP__UTF-8\n', 'al', { home: '/home/al', encoding: 'utf-8', charmap: 'UTF-8' }],
+    ['__TOVIK_HOME__/srv/x \r\n__TOVIK_CHARMAP__euc-kr\r\n', 'al', { home: '/srv/x', encoding: 'cp949', charmap: 'EUC-KR' }],
+    ['motd\n__TOVIK_CHARMAP__CP949\n', 'bob', { home: '/home/bob', encoding: 'cp949', charmap: 'CP949' }],
+    ['__TOVIK_CHARMAP__\n', 'root', { home: '/root', encoding: 'utf-8', charmap: '' }],
+    ['', 'al', { home: '/home/al', encoding: 'utf-8', charmap: '' }],
   ])('%j', (out, user, want) => {
     expect(parseProbe(out, user)).toEqual(want);
   });
