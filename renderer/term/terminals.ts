@@ -29,6 +29,7 @@ import { installHighlighters } from './highlight';
 import { registerFileLinks, resolveRemote } from './fileLinks';
 import { refreshAllOf, refreshCwdOf } from './cwdTracker';
 import { FALLBACK_SYMBOLS, SYMBOL_FONT_FAMILY } from './symbolFont';
+import { installImeCommit } from './imeCommit';
 
 export { PENDING_MAX, PENDING_TTL } from './pendingOutput';
 export { isTerminalReply } from './input';
@@ -355,7 +356,11 @@ function create(sessionId: string, encoding: Encoding, kind: TermKind): Terminal
   });
   view.own(alt);
   term.attachCustomWheelEventHandler((e) => onWheel(view, e, alt));
-  view.own(term.onData((data) => sendInput(sessionId, data)));
+  // Reads of the textarea that the commit handler emptied give empty input: nothing to send.
+  view.own(term.onData((data) => {
+    if (data) sendInput(sessionId, data);
+  }));
+  view.own(installImeCommit(view.host, term));
   view.own(term.onResize(({ cols, rows }) => {
     api()?.resize(sessionId, cols, rows);
     resizeListener?.(sessionId, cols, rows);
