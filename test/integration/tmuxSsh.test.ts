@@ -102,20 +102,22 @@ describe('over SSH', () => {
 
   test("a tmux started by hand in a plain-shell tab is found on this connection's terminal and scrolled", async () => {
     const { s, socket, scroller } = await tab({ mode: 'shell' });
-    scroller.write(`tmux -L ${sq(socket)} new-session -s hand\r`);
+    // Named for this run: another copy of the suite may start its own on the same remote account.
+    const hand = `hand-${socket}`;
+    scroller.write(`tmux -L ${sq(socket)} new-session -s ${hand}\r`);
     const bin = `tmux -L ${sq(socket)}`;
-    await waitFor('the hand-started tmux', async () => (await display(s, bin, 'hand', '#{session_attached}')) === '1');
+    await waitFor('the hand-started tmux', async () => (await display(s, bin, hand, '#{session_attached}')) === '1');
 
     const out = await s.exec(DISCOVER_SCRIPT, 3000);
     const found = parseDiscovery(out);
     expect(found.ttys).toHaveLength(1);
-    expect(found.clients.filter((c) => c.session === 'hand').map((c) => c.tty)).toEqual(found.ttys);
-    expect(pickTmux(out, '')).toEqual({ socket: expect.stringMatching(new RegExp(`/${socket}$`)), session: 'hand' });
+    expect(found.clients.filter((c) => c.session === hand).map((c) => c.tty)).toEqual(found.ttys);
+    expect(pickTmux(out, '')).toEqual({ socket: expect.stringMatching(new RegExp(`/${socket}$`)), session: hand });
 
     scroller.write('seq 1 300\r');
-    await waitFor('the history', async () => Number(await display(s, bin, 'hand', '#{history_size}')) > 200);
+    await waitFor('the history', async () => Number(await display(s, bin, hand, '#{history_size}')) > 200);
     scroller.scroll(true, 5, 1);
-    await waitFor('scrolled up', async () => (await display(s, bin, 'hand', '#{scroll_position}')) === '5');
+    await waitFor('scrolled up', async () => (await display(s, bin, hand, '#{scroll_position}')) === '5');
   });
 
   test('claude in front of a plain shell without tmux gets wheel events on the terminal itself', async () => {
