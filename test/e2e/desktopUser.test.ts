@@ -166,14 +166,17 @@ describe('full screen from the keyboard', () => {
   /** How far, on average per channel, the screen may differ from the page's own picture where the browser would put its notice. */
   const SAME_PICTURE = 6;
 
-  /** The mean difference between the screen and the page's own picture over the top middle of the screen. */
-  async function browserOverlay(win: Win): Promise<number> {
+  /** Where the browser would put its notice: the top middle of the screen. */
+  const NOTICE = { left: 500, top: 30, width: 600, height: 90 };
+  /** The right end of the page's title bar, where no notice of the browser goes. */
+  const BAR_END = { left: 1400, top: 0, width: 200, height: 30 };
+
+  /** The mean difference between the screen and the page's own picture over a part of the screen. */
+  async function difference(win: Win, part: typeof NOTICE): Promise<number> {
     const screenFile = d.shoot('full-screen-f11');
     const { data } = await d.app.windows.browserProcess!.send('Page.captureScreenshot', { format: 'png' }, await sessionOf(win));
     const [a, b] = await Promise.all(
-      [fs.readFileSync(screenFile), Buffer.from(data as string, 'base64')].map((png) =>
-        sharp(png).extract({ left: 500, top: 30, width: 600, height: 90 }).removeAlpha().raw().toBuffer(),
-      ),
+      [fs.readFileSync(screenFile), Buffer.from(data as string, 'base64')].map((png) => sharp(png).extract(part).removeAlpha().raw().toBuffer()),
     );
     let sum = 0;
     for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
@@ -193,8 +196,11 @@ describe('full screen from the keyboard', () => {
     await waitFor('the page covering the screen', async () => (await win.run<number[]>('[innerWidth, innerHeight]')).join() === '1600,1000');
     await waitFor('the page told', async () => (await win.run<boolean[]>('window.__fullScreen')).join() === 'true');
     await waitFor('the page\'s own hint', async () => (await win.run<string>('document.body.innerText')).includes('전체화면입니다'));
+    // On a busy machine the screen can still show the frame drawn before the page took the whole
+    // screen: the notice is looked for once the screen shows the page's full-screen frame.
+    await waitFor('the screen showing the full-screen frame', async () => (await difference(win, BAR_END)) < SAME_PICTURE);
     // The screen shows the page and nothing over it.
-    expect(await browserOverlay(win)).toBeLessThan(SAME_PICTURE);
+    expect(await difference(win, NOTICE)).toBeLessThan(SAME_PICTURE);
     // The workspace keeps the window's normal size under the flag, not the full screen's.
     await waitFor('the kept state', () => d.app.workspace.windowStateOf(win.id)?.maximized);
     expect(d.app.workspace.windowStateOf(win.id)).toMatchObject({ width: 1200, height: 800 });
