@@ -26,6 +26,11 @@ export interface Win extends PageHandle {
   xid: string;
 }
 
+/** How long one try of a drag waits for its target to show that it takes the drop. */
+const DROP_MARK_WAIT_MS = 8_000;
+/** Tries of a drag gesture that the browser never delivered to the page, before the test fails. */
+const DRAG_TRIES = 3;
+
 export interface Desktop {
   shell: RealBrowserShell;
   app: FullApp;
@@ -39,7 +44,11 @@ export interface Desktop {
   /** A picture of the whole screen, frames and the browser's own bubbles included, under test-results/. */
   shoot(name: string): string;
   /** Presses the left button at one point, moves in steps to another and releases it there (once `over` settles). */
-  drag(from: { x: number; y: number }, to: { x: number; y: number }, over?: () => Promise<unknown>): Promise<void>;
+  /**
+   * Drags with the real pointer. With `target`, the drop waits until the page under the pointer
+   * shows that it takes it (`target.taken`); `target.before` runs ahead of each try of the gesture.
+   */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }, target?: { taken(): Promise<boolean>; before?(): Promise<void> }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -112,24 +121,47 @@ export async function startDesktop(profiles: unknown[] = [LOCAL_PROFILE]): Promi
       x('import', '-window', 'root', file);
       return file;
     },
-    async drag(from, to, over) {
-      x('xdotool', 'mousemove', String(from.x), String(from.y));
-      x('xdotool', 'mousedown', '1');
-      // A drag starts only once the pointer has moved a few pixels with the button held, and the
-      // browser follows it by the motion events it gets: many small steps, as a hand makes them.
-      const steps = 24;
-      for (let i = 1; i <= steps; i++) {
-        x('xdotool', 'mousemove', String(Math.round(from.x + ((to.x - from.x) * i) / steps)), String(Math.round(from.y + ((to.y - from.y) * i) / steps)));
-        await sleep(20);
+    async drag(from, to, target) {
+      for (let attempt = 1; ; attempt++) {
+        await target?.before?.();
+        x('xdotool', 'mousemove', String(from.x), String(from.y));
+        x('xdotool', 'mousedown', '1');
+        let taken = !target;
+        try {
+          // A drag starts only once the pointer has moved a few pixels with the button held, and the
+          // browser follows it by the motion events it gets: many small steps, as a hand makes them.
+          const steps = 24;
+          for (let i = 1; i <= steps; i++) {
+            x('xdotool', 'mousemove', String(Math.round(from.x + ((to.x - from.x) * i) / steps)), String(Math.round(from.y + ((to.y - from.y) * i) / steps)));
+            await sleep(20);
+          }
+          // A target says whether it takes the drop in answer to the pointer's moves. On a busy
+          // machine the browser may still be setting up its drag while the steps above are made,
+          // and it looks for a target only at a motion that comes after: the pointer trembles by a
+          // pixel while it waits, as a hand does.
+          const until = Date.now() + DROP_MARK_WAIT_MS;
+          for (let i = 1; !taken && Date.now() < until; i++) {
+            taken = await target!.taken();
+            if (!taken) {
+              x('xdotool', 'mousemove', String(to.x + (i % 2)), String(to.y));
+              await sleep(50);
+            }
+          }
+          // Once more, so the browser has the page's latest answer.
+          x('xdotool', 'mousemove', String(to.x + 1), String(to.y));
+          x('xdotool', 'mousemove', String(to.x), String(to.y));
+          await sleep(100);
+        } finally {
+          // Never left pressed, whatever went wrong: a held button would spoil every later click.
+          x('xdotool', 'mouseup', '1');
+        }
+        if (taken) return;
+        // Under load the browser now and then runs a drag that never reaches the page at all (its
+        // drag image follows the pointer, and not one drag event arrives): let go and drag again,
+        // as a person whose drag did not take would.
+        x('xdotool', 'key', 'Escape');
+        if (attempt === DRAG_TRIES) throw new Error('timed out waiting for the drop marker');
       }
-      // A target says whether it takes the drop in answer to the pointer's moves: the drop waits
-      // until the page under the pointer shows that it does, then moves once more so the browser
-      // has the page's latest answer.
-      if (over) await over();
-      x('xdotool', 'mousemove', String(to.x + 1), String(to.y));
-      x('xdotool', 'mousemove', String(to.x), String(to.y));
-      await sleep(100);
-      x('xdotool', 'mouseup', '1');
     },
     async stop() {
       await shell.stop();

@@ -79,7 +79,17 @@ describe('a tab dragged with the real pointer', () => {
         c.drop === 'desktop' ? { x: 500, y: 800 } : c.drop === 'tab bar of B' ? await b!.pointOf('.tab-spacer') : await a.pointOf('.tab-spacer');
       await a.run(`window.__tears = []; { const ask = tovik.tearOffTab; tovik.tearOffTab = (...args) => ask(...args).then((v) => (window.__tears.push(v), v)); } 0`);
       const target = c.drop === 'tab bar of B' ? b : c.drop === 'own tab bar' ? a : null;
-      await d.drag(from, to, target ? () => waitFor('the drop marker', () => target.run<boolean>(`!!document.querySelector('.tab-spacer-drop')`)) : undefined);
+      await d.drag(
+        from,
+        to,
+        target
+          ? {
+              taken: () => target.run<boolean>(`!!document.querySelector('.tab-spacer-drop')`),
+              // What a try that never reached the page asked of the back end is not this drop's.
+              before: () => a.run('window.__tears = []; 0'),
+            }
+          : undefined,
+      );
 
       if (c.drop === 'desktop') {
         const torn = await d.waitNewWindow(known);
