@@ -57,7 +57,8 @@ describe('synchronisation box', () => {
     await head.click();
     const account = `${sshd.user}@127.0.0.1:${sshd.port}`;
     const select = mgr.getByLabel('동기화 서버');
-    expect(await select.locator('option').allTextContents()).toEqual(['끄기', `동기화 시험 (${account})`]);
+    // The box lists the servers once its own read of them has come back.
+    await expect.poll(() => select.locator('option').allTextContents()).toEqual(['끄기', `동기화 시험 (${account})`]);
     await select.selectOption(account);
     const save = mgr.locator('.psb-buttons button').first();
     expect(await save.textContent()).toBe('저장하고 맞추기');
