@@ -3,37 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Dispatcher, type PageLink } from '../../../bridge/server/dispatcher';
-import { decodeFrame, encodeFrame, type Frame } from '../../../bridge/common/frames';
+import { Dispatcher } from '../../../bridge/server/dispatcher';
 import { registerIpc } from '../../../main/ipc';
 import { ProfileStore } from '../../../main/store/profileStore';
 import { SecretBox } from '../../../main/platform/secrets';
 import { MemoryClipboard } from '../../../main/platform/clipboard';
-import { pollFor } from '../../pollFor';
-
-/** Within the test's own time limit, so that a wait that runs out names what it waited for. */
-const ANSWER_WAIT_MS = 4000;
+import { pageRequests } from './requestKit';
 
 let dir: string;
 let dispatcher: Dispatcher;
 let store: ProfileStore;
-let nextId = 1;
-const answers = new Map<number, Record<string, unknown>>();
-const page: PageLink = {
-  windowId: 'w1',
-  alive: true,
-  send(frame: Frame) {
-    const msg = decodeFrame(frame);
-    if (typeof msg.id === 'number') answers.set(msg.id, msg);
-  },
-};
-
-/** Sends one request frame as a page would, and answers the back end's reply. */
-async function request(op: string, ...args: unknown[]): Promise<{ ok: boolean; value?: any; error?: string }> {
-  const id = nextId++;
-  dispatcher.receive(page, encodeFrame({ id, op, args }));
-  return (await pollFor(`the answer to ${op}`, () => answers.get(id), ANSWER_WAIT_MS, 5)) as { ok: boolean; value?: any; error?: string };
-}
+const request = pageRequests(() => dispatcher);
 
 const server = { id: 'a', name: 'A', host: 'h', port: 22, username: '', encoding: 'auto', hasStoredPassword: false, hasStoredPassphrase: false };
 

@@ -3,26 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Dispatcher, type PageLink } from '../../../../bridge/server/dispatcher';
-import { decodeFrame, encodeFrame, type Frame } from '../../../../bridge/common/frames';
+import { Dispatcher } from '../../../../bridge/server/dispatcher';
 import {
   MAX_COMMANDS, MAX_TEXT, QUICK_FILE, QuickCommandStore, registerQuickCommands, sanitizeQuickCommands,
 } from '../../../../main/services/quickCommands';
 import type { QuickCommand } from '../../../../shared/types';
 import { StoreReadError } from '../../../../main/store/storeFile';
 
-/** Makes opening one file fail the way the system would, leaving every other open alone. */
-function failOpen(file: string, code: string): void {
-  const real = fs.openSync;
-  vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
-    if (String(p) === file) throw Object.assign(new Error(`${code}: failure, open '${file}'`), { code, syscall: 'open', path: file });
-    return (real as (...a: unknown[]) => number)(p, ...rest);
-  }) as typeof fs.openSync);
-}
-import { pollFor } from '../../../pollFor';
-
-/** Within the test's own time limit, so that a wait that runs out names what it waited for. */
-const ANSWER_WAIT_MS = 4000;
+import { failOpen, pageRequests } from '../requestKit';
 
 describe('cleaning a list', () => {
   const cases: [string, unknown, QuickCommand[]][] = [
@@ -187,21 +175,7 @@ describe('the requests', () => {
   let dir: string;
   let dispatcher: Dispatcher;
   let broadcasts: QuickCommand[][];
-  let nextId = 1;
-  const answers = new Map<number, Record<string, unknown>>();
-  const page: PageLink = {
-    windowId: 'w1',
-    alive: true,
-    send(frame: Frame) {
-      const msg = decodeFrame(frame);
-      if (typeof msg.id === 'number') answers.set(msg.id, msg);
-    },
-  };
-  async function request(op: string, ...args: unknown[]): Promise<Record<string, unknown>> {
-    const id = nextId++;
-    dispatcher.receive(page, encodeFrame({ id, op, args }));
-    return pollFor(`the answer to ${op}`, () => answers.get(id), ANSWER_WAIT_MS, 5);
-  }
+  const request = pageRequests(() => dispatcher);
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-quick-ipc-'));

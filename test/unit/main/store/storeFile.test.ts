@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { failOpen } from '../requestKit';
 import { MAX_STORE_BYTES, StoreReadError, readJsonFile, writeFileAtomic } from '../../../../main/store/storeFile';
 import { ProfileStore } from '../../../../main/store/profileStore';
 import { SecretBox } from '../../../../main/platform/secrets';
@@ -88,14 +89,6 @@ describe('writing a store file', () => {
   });
 });
 
-/** Makes opening one file fail the way the system would, leaving every other open alone. */
-function failOpen(file: string, code: string): void {
-  const real = fs.openSync;
-  vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
-    if (String(p) === file) throw Object.assign(new Error(`${code}: failure, open '${file}'`), { code, syscall: 'open', path: file });
-    return (real as (...a: unknown[]) => number)(p, ...rest);
-  }) as typeof fs.openSync);
-}
 
 const box = new SecretBox(async () => crypto.randomBytes(32));
 const GOOD = JSON.stringify({ version: 1, profiles: [{ id: 'p1', name: 'web', host: 'example.org', port: 22, username: 'kim', encoding: 'auto' }], groups: [] }, null, 2);
