@@ -28,6 +28,8 @@ export interface HandoffHookDeps {
 
 /** Where the last drag of this page ended on the screen; the back end cannot ask the pointer. */
 let lastDragEnd: { x: number; y: number } | null = null;
+/** When (page time) the last drag of this page ended. */
+let lastDragEndAt = -Infinity;
 /** Whether a drop target of this page took the drag under way (or the last one). */
 let droppedHere = false;
 if (typeof window !== 'undefined') {
@@ -35,7 +37,30 @@ if (typeof window !== 'undefined') {
   // A drop event reaches a page only where one of its targets accepted the drag.
   window.addEventListener('drop', () => void (droppedHere = true), true);
   // Capture on the window runs before the tab bar's own dragend handler asks for the tear-off.
-  window.addEventListener('dragend', (e) => void (lastDragEnd = { x: e.screenX, y: e.screenY }), true);
+  window.addEventListener(
+    'dragend',
+    (e) => {
+      lastDragEnd = { x: e.screenX, y: e.screenY };
+      lastDragEndAt = performance.now();
+    },
+    true,
+  );
+}
+
+/**
+ * How long a window that was the source of a drag stays open after the drag ended. The browser
+ * winds its drag down for a while after the page hears the end: on a busy machine a source window
+ * destroyed within moments of it left the browser unable to deliver any later drag to any window
+ * (its drag image follows the pointer, no page hears of it) until it restarted. Held this long,
+ * that became rare.
+ */
+export const DRAG_SOURCE_CLOSE_DELAY_MS = 1500;
+
+/** Closes the window once no drag it was the source of is still winding down. */
+function closeAfterDrag(api: TovikApi): void {
+  const wait = lastDragEndAt + DRAG_SOURCE_CLOSE_DELAY_MS - performance.now();
+  if (wait <= 0) api.closeWindow();
+  else setTimeout(() => api.closeWindow(), wait);
 }
 
 /**
@@ -112,7 +137,7 @@ export function useTabHandoff(deps: HandoffHookDeps): void {
       destroyTerminal(sessionId);
       d.current.update((s) => removeSession(s, sessionId));
       d.current.forgetDraft(sessionId);
-      if (others <= 0) api.closeWindow();
+      if (others <= 0) closeAfterDrag(api);
     };
     const off = d.current.api.onTabHandoff((sessionId) => void give(sessionId));
     return () => {

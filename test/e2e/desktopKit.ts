@@ -31,6 +31,22 @@ const DROP_MARK_WAIT_MS = 8_000;
 /** Tries of a drag gesture that the browser never delivered to the page, before the test fails. */
 const DRAG_TRIES = 3;
 
+export interface DragHow {
+  source?: PageHandle;
+  taken?(): Promise<boolean>;
+  before?(): Promise<void>;
+}
+
+/** Counts, in the page a drag starts in, the moves that the browser reports of its running drag. */
+const COUNT_DRAG_MOVES = `(() => {
+  if (!window.__dragMoves) {
+    window.__dragMoves = { n: 0 };
+    window.addEventListener('drag', () => void window.__dragMoves.n++, true);
+  }
+  window.__dragMoves.n = 0;
+  return 0;
+})()`;
+
 export interface Desktop {
   shell: RealBrowserShell;
   app: FullApp;
@@ -43,12 +59,13 @@ export interface Desktop {
   waitNewWindow(known: readonly string[]): Promise<string>;
   /** A picture of the whole screen, frames and the browser's own bubbles included, under test-results/. */
   shoot(name: string): string;
-  /** Presses the left button at one point, moves in steps to another and releases it there (once `over` settles). */
   /**
-   * Drags with the real pointer. With `target`, the drop waits until the page under the pointer
-   * shows that it takes it (`target.taken`); `target.before` runs ahead of each try of the gesture.
+   * Drags with the real pointer from one point to another. With `source` (the page the drag starts
+   * in), the pointer goes on towards `to` only once the browser runs the drag there. With `taken`,
+   * the drop waits until the page under the pointer shows that it takes it. `before` runs ahead of
+   * each try of the gesture.
    */
-  drag(from: { x: number; y: number }, to: { x: number; y: number }, target?: { taken(): Promise<boolean>; before?(): Promise<void> }): Promise<void>;
+  drag(from: { x: number; y: number }, to: { x: number; y: number }, how?: DragHow): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -121,46 +138,66 @@ export async function startDesktop(profiles: unknown[] = [LOCAL_PROFILE]): Promi
       x('import', '-window', 'root', file);
       return file;
     },
-    async drag(from, to, target) {
+    async drag(from, to, how = {}) {
+      const move = (p: { x: number; y: number }) => x('xdotool', 'mousemove', String(p.x), String(p.y));
+      const toward = (f: number) => ({ x: Math.round(from.x + (to.x - from.x) * f), y: Math.round(from.y + (to.y - from.y) * f) });
       for (let attempt = 1; ; attempt++) {
-        await target?.before?.();
-        x('xdotool', 'mousemove', String(from.x), String(from.y));
+        await how.before?.();
+        if (how.source) await how.source.run(COUNT_DRAG_MOVES);
+        move(from);
         x('xdotool', 'mousedown', '1');
-        let taken = !target;
+        let running = !how.source;
+        let taken = !how.taken;
         try {
-          // A drag starts only once the pointer has moved a few pixels with the button held, and the
-          // browser follows it by the motion events it gets: many small steps, as a hand makes them.
-          const steps = 24;
-          for (let i = 1; i <= steps; i++) {
-            x('xdotool', 'mousemove', String(Math.round(from.x + ((to.x - from.x) * i) / steps)), String(Math.round(from.y + ((to.y - from.y) * i) / steps)));
+          // A drag starts once the pointer has moved a few pixels with the button held. The
+          // browser takes the pointer for its drag only after the page has started it, which on a
+          // busy machine can be long after those pixels: a drag that leaves its window before the
+          // browser runs it may never be heard of by any window. So the pointer stays a little way
+          // off its start, trembling as a hand does, until the page reports the drag's moves.
+          const near = { x: from.x + Math.sign(to.x - from.x) * 12, y: from.y + Math.sign(to.y - from.y) * 6 };
+          for (let i = 1; i <= 6; i++) {
+            move({ x: Math.round(from.x + ((near.x - from.x) * i) / 6), y: Math.round(from.y + ((near.y - from.y) * i) / 6) });
             await sleep(20);
           }
-          // A target says whether it takes the drop in answer to the pointer's moves. On a busy
-          // machine the browser may still be setting up its drag while the steps above are made,
-          // and it looks for a target only at a motion that comes after: the pointer trembles by a
-          // pixel while it waits, as a hand does.
-          const until = Date.now() + DROP_MARK_WAIT_MS;
-          for (let i = 1; !taken && Date.now() < until; i++) {
-            taken = await target!.taken();
-            if (!taken) {
-              x('xdotool', 'mousemove', String(to.x + (i % 2)), String(to.y));
+          const started = Date.now() + DROP_MARK_WAIT_MS;
+          for (let i = 1; !running && Date.now() < started; i++) {
+            running = (await how.source!.run<{ n: number }>('window.__dragMoves')).n > 0;
+            if (!running) {
+              move({ x: near.x + (i % 2), y: near.y });
               await sleep(50);
             }
           }
-          // Once more, so the browser has the page's latest answer.
-          x('xdotool', 'mousemove', String(to.x + 1), String(to.y));
-          x('xdotool', 'mousemove', String(to.x), String(to.y));
-          await sleep(100);
+          if (running) {
+            // The browser follows the drag by the motion events it gets: many small steps.
+            const steps = 24;
+            for (let i = 1; i <= steps; i++) {
+              move(toward(i / steps));
+              await sleep(20);
+            }
+            // A target says whether it takes the drop in answer to the pointer's moves: the
+            // pointer trembles by a pixel while it waits.
+            const until = Date.now() + DROP_MARK_WAIT_MS;
+            for (let i = 1; !taken && Date.now() < until; i++) {
+              taken = await how.taken!();
+              if (!taken) {
+                move({ x: to.x + (i % 2), y: to.y });
+                await sleep(50);
+              }
+            }
+            // Once more, so the browser has the page's latest answer.
+            move({ x: to.x + 1, y: to.y });
+            move(to);
+            await sleep(100);
+          }
         } finally {
           // Never left pressed, whatever went wrong: a held button would spoil every later click.
           x('xdotool', 'mouseup', '1');
         }
-        if (taken) return;
-        // Under load the browser now and then runs a drag that never reaches the page at all (its
-        // drag image follows the pointer, and not one drag event arrives): let go and drag again,
-        // as a person whose drag did not take would.
+        if (running && taken) return;
+        // A drag that never ran, or that no target heard of: let go and drag again, as a person
+        // whose drag did not take would.
         x('xdotool', 'key', 'Escape');
-        if (attempt === DRAG_TRIES) throw new Error('timed out waiting for the drop marker');
+        if (attempt === DRAG_TRIES) throw new Error(running ? 'timed out waiting for the drop marker' : 'the drag never started');
       }
     },
     async stop() {

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { TEAR_OFF_LEFT_PX, TEAR_OFF_UP_PX } from '../../main/window/handoff';
 import { connectFromStart, startDesktop, type Desktop, type Win } from './desktopKit';
 import { waitFor } from './inProcess';
@@ -49,6 +49,15 @@ async function secondTab(win: Win): Promise<string> {
 }
 
 describe('a tab dragged with the real pointer', () => {
+  // Each drag runs in a program and browser of their own. On a busy machine the browser's X drag,
+  // after a window it ran a drag from has closed, now and then stops reaching any window at all
+  // (its drag image follows the pointer and no page hears of it) until the browser restarts; the
+  // program holds such a window open a while for it, which makes that rare but not impossible.
+  beforeEach(async () => {
+    await d.stop();
+    d = await startDesktop();
+  }, 90_000);
+
   // Each row starts from a window A with the tab to drag (and maybe another), and maybe a window B.
   const cases = [
     { name: 'the only tab of the only window, released over the desktop', otherTab: false, windowB: false, drop: 'desktop' },
@@ -60,7 +69,7 @@ describe('a tab dragged with the real pointer', () => {
   for (const c of cases) {
     test(c.name, async () => {
       const a = await d.openWin();
-      // The windows of the case before go; a new one was opened first, so the program does not quit.
+      // The window that the program opened at its start goes; a new one was opened first, so the program does not quit.
       for (const w of d.app.windows.list()) if (w.id !== a.id) d.app.windows.close(w.id);
       await place(a, 20, 20, 700, 500);
       const sid = await connectFromStart(a);
@@ -79,17 +88,14 @@ describe('a tab dragged with the real pointer', () => {
         c.drop === 'desktop' ? { x: 500, y: 800 } : c.drop === 'tab bar of B' ? await b!.pointOf('.tab-spacer') : await a.pointOf('.tab-spacer');
       await a.run(`window.__tears = []; { const ask = tovik.tearOffTab; tovik.tearOffTab = (...args) => ask(...args).then((v) => (window.__tears.push(v), v)); } 0`);
       const target = c.drop === 'tab bar of B' ? b : c.drop === 'own tab bar' ? a : null;
-      await d.drag(
-        from,
-        to,
-        target
-          ? {
-              taken: () => target.run<boolean>(`!!document.querySelector('.tab-spacer-drop')`),
-              // What a try that never reached the page asked of the back end is not this drop's.
-              before: () => a.run('window.__tears = []; 0'),
-            }
-          : undefined,
-      );
+      await d.drag(from, to, {
+        source: a,
+        ...(target && {
+          taken: () => target.run<boolean>(`!!document.querySelector('.tab-spacer-drop')`),
+          // What a try that never reached the page asked of the back end is not this drop's.
+          before: () => a.run('window.__tears = []; 0'),
+        }),
+      });
 
       if (c.drop === 'desktop') {
         const torn = await d.waitNewWindow(known);
