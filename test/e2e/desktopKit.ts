@@ -99,11 +99,25 @@ export async function startDesktop(profiles: unknown[] = [LOCAL_PROFILE]): Promi
   const app = shell.app as FullApp;
   const x = (program: string, ...args: string[]) =>
     execFileSync(program, args, { env: { ...process.env, DISPLAY: shell.display }, encoding: 'utf8' });
-  const shown = () => {
-    try {
-      return x('xdotool', 'search', '--onlyvisible', '--class', `^${WINDOW_CLASS.replace(/\./g, '\\.')}$`).split('\n').filter(Boolean);
-    } catch {
-      return [];
+  const shown = (): string[] => {
+    for (let tries = 1; ; tries++) {
+      try {
+        return execFileSync('xdotool', ['search', '--onlyvisible', '--class', `^${WINDOW_CLASS.replace(/\./g, '\\.')}$`], {
+          env: { ...process.env, DISPLAY: shell.display },
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+          .split('\n')
+          .filter(Boolean);
+      } catch (e) {
+        // No window found ends the search with a failure and nothing said. A window that went
+        // while the search looked at it ends it with an X error: that is no answer, so look again.
+        const said = String((e as { stderr?: unknown }).stderr ?? '');
+        if (!said.includes('X Error') || tries === 5) {
+          if (said.includes('X Error')) throw new Error(`the search for windows kept failing: ${said}`);
+          return [];
+        }
+      }
     }
   };
   const browser = () => app.windows.browserProcess!;
@@ -118,7 +132,6 @@ export async function startDesktop(profiles: unknown[] = [LOCAL_PROFILE]): Promi
       const before = new Set(shown());
       const w = app.workspace.createWindow({});
       await waitFor('the window', () => app.windows.get(w.id)?.page && app.windows.get(w.id)?.targetId);
-      const xid = await waitFor('its X window', () => shown().find((id) => !before.has(id)));
       const page = await attach(app.windows.get(w.id)!.targetId!);
       await waitFor('the page API', async () => (await page.run('typeof tovik')) === 'object');
       // The program sizes a new window once the browser shows it: a test places it after that.
@@ -126,6 +139,20 @@ export async function startDesktop(profiles: unknown[] = [LOCAL_PROFILE]): Promi
       await waitFor('the program\'s placing', async () => {
         const g = await page.run<number[]>('[outerWidth, outerHeight]');
         return g[0] === want.width && g[1] === want.height;
+      });
+      // Its X window is the new one where the page says it is: another window of the program (a
+      // child window of a test before, say) may come or go meanwhile.
+      const xid = await waitFor('its X window', async () => {
+        const [left, top, width, height] = await page.run<number[]>('[screenX, screenY, outerWidth, outerHeight]');
+        return shown().find((id) => {
+          if (before.has(id)) return false;
+          try {
+            const g = x('xwininfo', '-id', id).replace(/\s+/g, ' ');
+            return [`Absolute upper-left X: ${left} `, `Absolute upper-left Y: ${top} `, `Width: ${width} `, `Height: ${height} `].every((l) => g.includes(l));
+          } catch {
+            return false; // gone meanwhile
+          }
+        });
       });
       return { ...page, id: w.id, xid };
     },

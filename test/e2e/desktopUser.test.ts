@@ -11,9 +11,11 @@ import { waitFor } from './inProcess';
 
 let d: Desktop;
 
-beforeAll(async () => {
+/** Starts the program and its browser afresh on a new desktop. */
+async function freshDesktop(): Promise<void> {
+  await d?.stop();
   d = await startDesktop();
-}, 90_000);
+}
 afterAll(async () => {
   await d?.stop();
 });
@@ -53,10 +55,7 @@ describe('a tab dragged with the real pointer', () => {
   // after a window it ran a drag from has closed, now and then stops reaching any window at all
   // (its drag image follows the pointer and no page hears of it) until the browser restarts; the
   // program holds such a window open a while for it, which makes that rare but not impossible.
-  beforeEach(async () => {
-    await d.stop();
-    d = await startDesktop();
-  }, 90_000);
+  beforeEach(freshDesktop, 90_000);
 
   // Each row starts from a window A with the tab to drag (and maybe another), and maybe a window B.
   const cases = [
@@ -158,10 +157,12 @@ describe('the session manager\'s child window closed by the window manager', () 
   };
 
   beforeAll(async () => {
+    // Each drag above had a browser of its own; these tests and those below share a new one.
+    await freshDesktop();
     main = await d.openWin();
     for (const w of d.app.windows.list()) if (w.id !== main.id) d.app.windows.close(w.id);
     await waitFor('the start screen', () => main.run<boolean>(`!!document.querySelector('.start-screen button.tv-btn-primary')`));
-  });
+  }, 90_000);
 
   for (const c of cases) {
     test(`${c.name}, is known as closed and opens again`, async () => {
