@@ -76,6 +76,10 @@ export class PageGuard {
    * may begin before the guard hears of its loads at all.
    */
   private readonly loaded = new Set<string>();
+  /** Guarded pages whose main frame committed a document since its last navigation began. */
+  private readonly committedSince = new Set<string>();
+  /** Guarded pages whose document became ready while a load of the main frame was under way. */
+  private readonly readyInLoad = new Set<string>();
   /** Pages the guard holds in its debugger now, each with what lets it go. */
   private readonly holds = new Map<string, () => Promise<void>>();
   /** Pages let go past the deadline while leaving for elsewhere: where they commit is looked at. */
@@ -116,12 +120,9 @@ export class PageGuard {
     else if (method === 'Fetch.requestPaused' && sessionId) void this.paused(sessionId, params);
     else if (method === 'Page.frameStartedNavigating' && sessionId) this.starting(sessionId, params);
     else if (method === 'Page.frameNavigated' && sessionId && !params?.frame?.parentId) this.committed(sessionId, params.frame);
-    else if (method === 'Page.frameStartedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) this.loading.add(sessionId);
-    else if (method === 'Page.frameStoppedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) {
-      this.loading.delete(sessionId);
-      this.loaded.add(sessionId);
-    }
-    else if (method === 'Page.domContentEventFired' && sessionId) void this.documentReady(sessionId);
+    else if (method === 'Page.frameStartedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) this.loadStarted(sessionId);
+    else if (method === 'Page.frameStoppedLoading' && sessionId && params?.frameId === this.targetOf.get(sessionId)) this.loadStopped(sessionId);
+    else if (method === 'Page.domContentEventFired' && sessionId) this.contentReady(sessionId);
     else if (method === 'Debugger.paused' && sessionId) void this.leaving(sessionId);
     else if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') void this.seen(params.targetInfo);
     else if (method === 'Target.detachedFromTarget') this.forgetSession(String(params.sessionId));
@@ -190,6 +191,28 @@ export class PageGuard {
     if (p.frameId !== this.targetOf.get(sessionId) || typeof p.url !== 'string') return;
     if (p.navigationType === 'sameDocument') return;
     this.goingTo.set(sessionId, p.url);
+    this.committedSince.delete(sessionId);
+  }
+
+  private loadStarted(sessionId: string): void {
+    if (!this.loading.has(sessionId)) this.committedSince.delete(sessionId);
+    this.loading.add(sessionId);
+  }
+
+  /**
+   * A document that became ready during a load which committed none replaced the page's document
+   * in place: on a busy browser a javascript: address can run while a refused navigation's load
+   * is still being wound up.
+   */
+  private loadStopped(sessionId: string): void {
+    this.loading.delete(sessionId);
+    this.loaded.add(sessionId);
+    if (this.readyInLoad.delete(sessionId) && !this.committedSince.has(sessionId)) void this.documentReady(sessionId);
+  }
+
+  private contentReady(sessionId: string): void {
+    if (this.loading.has(sessionId)) this.readyInLoad.add(sessionId);
+    else void this.documentReady(sessionId);
   }
 
   /**
@@ -232,6 +255,7 @@ export class PageGuard {
   /** A page's main frame shows a new document: one that a late stop did not keep out is left at once. */
   private committed(sessionId: string, frame: { url?: unknown } | undefined): void {
     this.goingTo.delete(sessionId);
+    this.committedSince.add(sessionId);
     if (!this.unsure.delete(sessionId)) return;
     const url = typeof frame?.url === 'string' ? frame.url : '';
     if (!this.isHome(url) && !NEUTRAL.test(url)) void this.sendHome(sessionId);
@@ -286,6 +310,8 @@ export class PageGuard {
     this.unsure.delete(sessionId);
     this.loading.delete(sessionId);
     this.loaded.delete(sessionId);
+    this.committedSince.delete(sessionId);
+    this.readyInLoad.delete(sessionId);
     if (targetId && this.sessionOf.get(targetId) === sessionId) this.sessionOf.delete(targetId);
   }
 

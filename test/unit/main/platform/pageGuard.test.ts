@@ -166,3 +166,33 @@ describe('a page at its start', () => {
     expect(b.of('S-other', 'DOMDebugger.setEventListenerBreakpoint').map((c) => c.params.eventName)).toEqual(['beforeunload']);
   });
 });
+
+describe('a document that replaced the window\'s own in place', () => {
+  type Step = [method: string, params?: Record<string, unknown>];
+  const main = { frameId: 'T-main' };
+  const load = (url: string): Step[] => [
+    ['Page.frameStartedNavigating', { ...main, url, navigationType: 'differentDocument' }],
+    ['Page.frameStartedLoading', main],
+  ];
+  /** The window's own page loaded once, as the guard saw it. */
+  const homeLoaded: Step[] = [...load(HOME), ['Page.frameNavigated', { frame: { id: 'T-main', url: HOME } }], ['Page.domContentEventFired'], ['Page.frameStoppedLoading', main]];
+  const cases: { name: string; steps: Step[]; sentHome: boolean }[] = [
+    { name: 'a load of its own page, ready before the load stops, stays', steps: homeLoaded, sentHome: false },
+    { name: 'a document ready while no load is under way (a javascript: address) is sent home', steps: [...homeLoaded, ['Page.domContentEventFired']], sentHome: true },
+    {
+      name: 'a document ready while a refused navigation\'s load is still winding up is sent home once it stops',
+      steps: [...homeLoaded, ...load('data:text/html,x'), ['Page.domContentEventFired'], ['Page.frameStoppedLoading', main]],
+      sentHome: true,
+    },
+    { name: 'a document ready before the guard saw any load of the page stays (its first load)', steps: [['Page.domContentEventFired']], sentHome: false },
+  ];
+
+  test.each(cases)('$name', async (c) => {
+    const b = await guarded();
+    b.emit('Target.targetInfoChanged', { targetInfo: { targetId: 'T-main', type: 'page', url: HOME } });
+    for (const [method, params] of c.steps) b.emit(method, params ?? {}, 'S-main');
+    // Whatever the guard does about a document, it does at once: a navigation sent home is there now.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(b.of('S-main', 'Page.navigate').map((n) => n.params.url)).toEqual(c.sentHome ? [HOME] : []);
+  });
+});
