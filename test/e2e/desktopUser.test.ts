@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { TEAR_OFF_LEFT_PX, TEAR_OFF_UP_PX } from '../../main/window/handoff';
-import { connectFromStart, startDesktop, type Desktop, type Win } from './desktopKit';
+import { connectFromStart, startDesktop, type Desktop, type PageHandle, type Win } from './desktopKit';
 import { waitFor } from './inProcess';
 
 let d: Desktop;
@@ -32,21 +32,49 @@ async function place(win: Win, left: number, top: number, width: number, height:
 const tabIds = (win: Win) => win.run<string[]>(`[...document.querySelectorAll('.tab')].map((t) => t.dataset.sessionId)`);
 const screenText = (win: Win) => win.run<string>(`document.querySelector('.xterm-rows')?.innerText ?? ''`);
 
+type Point = { x: number; y: number };
+
+/**
+ * Clicks a point of a window with the real pointer until the window opens a child window, and
+ * answers the child's page. The child's code loads after the page shows: a click before that
+ * does nothing, and the user clicks again.
+ */
+async function clickOpens(opener: Win, at: Point): Promise<PageHandle> {
+  const b = d.app.windows.browserProcess!;
+  const pages = async () => (await b.send('Target.getTargets')).targetInfos as { targetId: string; type: string; openerId?: string }[];
+  const known = new Set((await pages()).map((t) => t.targetId));
+  for (let i = 0; i < 5; i++) {
+    d.x('xdotool', 'mousemove', String(at.x), String(at.y), 'click', '1');
+    const child = await waitFor('a child window', async () => (await pages()).find((t) => t.type === 'page' && t.openerId === opener.targetId && !known.has(t.targetId))?.targetId, 3000).catch(
+      () => undefined,
+    );
+    if (child) return d.attach(child);
+  }
+  throw new Error('no child window opened');
+}
+
+/**
+ * Double-clicks an element of a page with the real pointer until the page hears the double click
+ * (or goes, which is what some double clicks do): on a busy machine the first click may be taken
+ * by the window manager bringing the window forward, and the user clicks twice again.
+ */
+async function doubleClick(page: PageHandle, selector: string): Promise<void> {
+  await page.run(`if (!window.__doubleClicks) { window.__doubleClicks = { n: 0 }; document.addEventListener('dblclick', () => void window.__doubleClicks.n++, true); } 0`);
+  for (let i = 0; i < 3; i++) {
+    const p = await page.pointOf(selector);
+    d.x('xdotool', 'mousemove', String(p.x), String(p.y), 'click', '--repeat', '2', '--delay', '80', '1');
+    const heard = () => page.run<{ n: number }>('window.__doubleClicks').then((c) => c.n > 0, () => true);
+    if (await waitFor('the double click heard', heard, 3000).then(() => true, () => false)) return;
+  }
+  throw new Error(`the page never heard a double click on ${selector}`);
+}
+
 /** A second tab of the same local server, opened through the session manager's child window. */
 async function secondTab(win: Win): Promise<string> {
   const before = await tabIds(win);
-  const known = new Set(((await d.app.windows.browserProcess!.send('Target.getTargets')).targetInfos as { targetId: string }[]).map((t) => t.targetId));
-  const plus = await win.pointOf('.tab-add');
-  d.x('xdotool', 'mousemove', String(plus.x), String(plus.y), 'click', '1');
-  const mgrTarget = await waitFor('the session manager', async () =>
-    ((await d.app.windows.browserProcess!.send('Target.getTargets')).targetInfos as { targetId: string; type: string }[]).find(
-      (t) => t.type === 'page' && !known.has(t.targetId),
-    )?.targetId,
-  );
-  const mgr = await d.attach(mgrTarget);
+  const mgr = await clickOpens(win, await win.pointOf('.tab-add'));
   await waitFor('its server list', () => mgr.run<boolean>(`!!document.querySelector('[title^="두 번 누르면"]')`));
-  const row = await mgr.pointOf('[title^="두 번 누르면"]');
-  d.x('xdotool', 'mousemove', String(row.x), String(row.y), 'click', '--repeat', '2', '--delay', '80', '1');
+  await doubleClick(mgr, '[title^="두 번 누르면"]');
   return waitFor('the second tab', async () => (await tabIds(win)).find((id) => !before.includes(id)));
 }
 
@@ -232,17 +260,9 @@ describe('connecting from "+"', () => {
     const win = await d.openWin();
     for (const w of d.app.windows.list()) if (w.id !== win.id) d.app.windows.close(w.id);
     const first = await connectFromStart(win);
-    const plus = await win.pointOf('.tab-add');
-    const before = d.shown();
-    d.x('xdotool', 'mousemove', String(plus.x), String(plus.y), 'click', '1');
-    await waitFor('the session manager\'s window', () => d.shown().find((id) => !before.includes(id)));
-    const b = d.app.windows.browserProcess!;
-    const target = await waitFor('its page', async () =>
-      ((await b.send('Target.getTargets')).targetInfos as { targetId: string; openerId?: string }[]).find((t) => t.openerId === win.targetId)?.targetId,
-    );
-    const mgr = await d.attach(target);
-    const row = await waitFor('its server list', () => mgr.pointOf('[title^="두 번 누르면"]').catch(() => null));
-    d.x('xdotool', 'mousemove', String(row.x), String(row.y), 'click', '--repeat', '2', '--delay', '80', '1');
+    const mgr = await clickOpens(win, await win.pointOf('.tab-add'));
+    await waitFor('its server list', () => mgr.run<boolean>(`!!document.querySelector('[title^="두 번 누르면"]')`));
+    await doubleClick(mgr, '[title^="두 번 누르면"]');
     const second = await waitFor('the new tab', async () => (await tabIds(win)).find((id) => id !== first));
     await waitFor('its shell prompt', async () => /[$#]/.test(await screenText(win)));
     // Typed at once, with no click anywhere.
