@@ -8,6 +8,8 @@
 // - keystroke echo: a key typed into a real tab until its echo is parsed, against a plain ssh2
 //   client's round trip;
 // - connect: a page's connect until the session is ready, against `ssh host true`;
+// - click to prompt: a click on a saved server in a real window until its prompt is drawn, with the
+//   steps between, against `ssh -tt host` until its prompt and `ssh host true`;
 // - back-end memory during a flood (remote `yes`), which must stay flat thanks to flow control;
 // - back-end memory over a 500 MB flood (`head -c … /dev/urandom | base64 | tee`) into a real tab,
 //   after a collection at the start and at the end, checked to arrive whole and in order;
@@ -17,8 +19,9 @@
 //   and never read, and while a page acknowledges output it never reads.
 // Needs root (the throwaway sshd) and Chromium on PATH. Environment variables shorten it:
 // BENCH_STREAM_MIB, BENCH_TERM_MIB, BENCH_ROUNDS, BENCH_FLOOD_S, BENCH_KEYS, BENCH_CONNECTS,
-// BENCH_SESSIONS, BENCH_MANY_S, BENCH_BIG_FLOOD_MB, BENCH_HOSTILE_S; BENCH_ONLY (a comma-separated
-// list of links, connect, output, flood, terminal, echo, bigflood, many, hostile) runs those alone;
+// BENCH_CLICKS, BENCH_SESSIONS, BENCH_MANY_S, BENCH_BIG_FLOOD_MB, BENCH_HOSTILE_S; BENCH_ONLY (a
+// comma-separated list of links, connect, click, output, flood, terminal, echo, bigflood, many,
+// hostile) runs those alone;
 // BENCH_TRACE adds to the terminal benchmark the main thread's steps from Chromium's tracing
 // (style, layout, paint, tasks by where they were posted), and BENCH_TRACE_FILE=PREFIX keeps each
 // such trace as PREFIX.<time>.json.
@@ -36,6 +39,7 @@ import { benchFloodMemory, benchOutputThroughput, connectSink, type StreamFile }
 import { benchTerminalThroughput, type TermWorkload } from './terminal';
 import { benchEcho } from './echo';
 import { benchConnect } from './connect';
+import { benchClickPrompt } from './clickPrompt';
 import { benchManySessions, MANY_SERVERS, manyName } from './many';
 import { openFromStartScreen, runAndWait } from './windowPage';
 import { CdpBrowser } from './cdpPage';
@@ -52,6 +56,7 @@ const ROUNDS = envNumber('BENCH_ROUNDS', 3);
 const FLOOD_S = envNumber('BENCH_FLOOD_S', 60);
 const KEYS = envNumber('BENCH_KEYS', 300);
 const CONNECTS = envNumber('BENCH_CONNECTS', 5);
+const CLICKS = envNumber('BENCH_CLICKS', 7);
 const SESSIONS = envNumber('BENCH_SESSIONS', 50);
 const MANY_S = envNumber('BENCH_MANY_S', 15);
 const BIG_FLOOD_MB = envNumber('BENCH_BIG_FLOOD_MB', 500);
@@ -124,9 +129,15 @@ async function phases(app: App, browser: Browser, sshd: Sshd, file: StreamFile, 
   }
 
   // Real windows, in a browser that records none of their traffic, as the program's own.
-  if (runs('terminal') || runs('echo') || runs('many')) {
+  if (runs('click') || runs('terminal') || runs('echo') || runs('many')) {
     const raw = await CdpBrowser.launch(chromiumPath(), CHROMIUM_ARGS);
     try {
+      // A window of its own, which each click leaves on the start screen again.
+      if (runs('click')) {
+        const page = await raw.newPage(windowUrl(), VIEWPORT);
+        console.log(await benchClickPrompt(page, 'bench', sshd, CLICKS));
+        await page.close();
+      }
       // A window with one tab.
       if (runs('terminal') || runs('echo')) {
         const page = await raw.newPage(windowUrl(), VIEWPORT);

@@ -50,6 +50,11 @@ function sshArgs(sshd: Sshd, tty: boolean, command: string): string[] {
   ];
 }
 
+/** OpenSSH's client logging in to an interactive shell with a terminal, as a user's `ssh -tt host` does. */
+export function sshShellArgs(sshd: Sshd): string[] {
+  return sshArgs(sshd, true, '').slice(0, -1);
+}
+
 /**
  * Runs one command through OpenSSH's client with its output going straight to /dev/null, and
  * answers the wall time from start to exit. With `tty` the remote side gets a terminal, as an

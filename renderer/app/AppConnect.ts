@@ -6,6 +6,9 @@ import { tmuxSessionName } from '../../shared/tmux';
 import { forwardLabel } from '../panes/tabTexts';
 import type { SessionMeta } from '../panes/types';
 
+/** The performance mark of the last connect request the page sent. */
+export const CONNECT_MARK = 'tovik:connect';
+
 /** Two attempts with the same key never run at once; a duplicated tmux tab has its own key. */
 export function connectKey(profile: PublicProfile): string {
   return profile.id + '\n' + (profile.startup?.tmuxSession ?? '');

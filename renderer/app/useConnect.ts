@@ -8,7 +8,7 @@ import { focusTerminal, prepareTerminal, termKind } from '../term/terminals';
 import { friendlyConnectError } from '../panes/tabTexts';
 import type { AuthPrompt, ConnectState, HostKeyPrompt, SessionMeta } from '../panes/types';
 import { addTab, type TabsState } from './AppTabs';
-import { authMessage, connectKey, duplicateProfile, mergeAnswers, openReports } from './AppConnect';
+import { authMessage, CONNECT_MARK, connectKey, duplicateProfile, mergeAnswers, openReports } from './AppConnect';
 import type { Dialog } from './useDialogs';
 import type { UpdateTabs } from './useTabs';
 import { errorText } from './useToasts';
@@ -60,6 +60,9 @@ export function useConnect({ api, tabsRef, update, closed, notify, dialogRef, se
       setConnectState({ profileId: profile.id, name: profile.name });
       let answer: ConnectResult;
       try {
+        // The moment the request leaves, on the page's timeline for the benchmarks; one mark is kept.
+        performance.clearMarks(CONNECT_MARK);
+        performance.mark(CONNECT_MARK);
         const got = await api.connect(profile, CONNECT_SIZE, oneTime);
         answer = got && typeof got === 'object' ? got : { ok: false, kind: 'error', message: '' };
       } catch (e) {
