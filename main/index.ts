@@ -93,6 +93,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => quit());
   process.on('SIGTERM', () => quit());
+  // A failure that nobody awaited any more (a library's late answer to a request given up on) is
+  // written down; it does not end the back end with every session of the user.
+  process.on('unhandledRejection', (e) => process.stderr.write(`처리되지 않은 오류: ${messageOf(e)}\n`));
   windows.onClosed(() => {
     if (windows.list().length > 0) return;
     app.disposeAllSessions();

@@ -133,10 +133,14 @@ class CopyWatch {
     this.fail(this.reason);
   }
 
-  /** The remote call's answer, unless the copy stopped first; each answer counts as progress. */
-  async wait<T>(p: Promise<T>): Promise<T> {
+  /**
+   * A remote call: started only while the copy runs (a request sent after the stop would fail,
+   * unheard, once the channel closes), and its answer taken unless the copy stopped first. Each
+   * answer counts as progress.
+   */
+  async wait<T>(start: () => Promise<T>): Promise<T> {
     this.check();
-    const v = await Promise.race([p, this.stopped]);
+    const v = await Promise.race([start(), this.stopped]);
     this.kick();
     return v;
   }
@@ -218,9 +222,9 @@ export async function getFile(
   let handle: Buffer | undefined;
   let local: fs.FileHandle | undefined;
   try {
-    handle = await watch.wait(sftpCall<Buffer>((cb) => ch.open(from, 'r', cb)));
+    handle = await watch.wait(() => sftpCall<Buffer>((cb) => ch.open(from, 'r', cb)));
     const h = handle;
-    const st = await watch.wait(sftpCall<{ size?: number }>((cb) => ch.fstat(h, cb)));
+    const st = await watch.wait(() => sftpCall<{ size?: number }>((cb) => ch.fstat(h, cb)));
     // A server that names no size is read to the end of the file (within the budget, if any).
     const known = typeof st.size === 'number' && Number.isFinite(st.size) && st.size >= 0 ? st.size : undefined;
     if (opts.maxBytes !== undefined && known !== undefined && known > opts.maxBytes) throw new Error(TRANSFER_TEXTS.grown(known, opts.maxBytes));
@@ -231,7 +235,7 @@ export async function getFile(
     await eachBlock(size, watch, async (pos, len, buf) => {
       let got = 0;
       while (got < len) {
-        const n = await watch.wait(sftpCall<number>((cb) => ch.read(h, buf, got, len - got, pos + got, cb)));
+        const n = await watch.wait(() => sftpCall<number>((cb) => ch.read(h, buf, got, len - got, pos + got, cb)));
         if (!(n > 0)) break;
         got += n;
       }
@@ -281,18 +285,18 @@ export async function putFile(
     const st = await watch.local(() => fh.stat());
     if (!st.isFile()) throw new Error(READ_TEXTS.notRegular(from));
     const size = st.size;
-    handle = await watch.wait(sftpCall<Buffer>((cb) => ch.open(to, 'w', cb)));
+    handle = await watch.wait(() => sftpCall<Buffer>((cb) => ch.open(to, 'w', cb)));
     const h = handle;
     let done = 0;
     await eachBlock(size, watch, async (pos, len, buf) => {
       const { bytesRead } = await watch.local(() => fh.read(buf, 0, len, pos));
-      if (bytesRead > 0) await watch.wait(sftpCall<void>((cb) => ch.write(h, buf, 0, bytesRead, pos, cb)));
+      if (bytesRead > 0) await watch.wait(() => sftpCall<void>((cb) => ch.write(h, buf, 0, bytesRead, pos, cb)));
       done += bytesRead;
       moved(done);
       return bytesRead;
     });
     handle = undefined;
-    await watch.wait(sftpCall<void>((cb) => ch.close(h, cb)));
+    await watch.wait(() => sftpCall<void>((cb) => ch.close(h, cb)));
     watch.end();
   } catch (e) {
     watch.halt(e);
