@@ -12,8 +12,35 @@ import { STATIC_DIR } from './inProcess';
 import { startDisplay, type Display } from '../peers/display';
 
 let display: Display;
-// The browser's helper processes may still write its profile for a moment after it has exited.
-const removeDir = (dir: string) => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+
+/** Processes that hold something under `dir` open, or were started on it: the browser and its helpers. */
+function processesIn(dir: string): number[] {
+  const inside = (p: string) => p === dir || p.startsWith(`${dir}/`);
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const started = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir);
+      const holds = started || fs.readdirSync(`/proc/${name}/fd`).some((fd) => {
+        try {
+          return inside(fs.readlinkSync(`/proc/${name}/fd/${fd}`));
+        } catch {
+          return false;
+        }
+      });
+      if (holds) pids.push(Number(name));
+    } catch {
+      // gone meanwhile, or not ours to look at
+    }
+  }
+  return pids;
+}
+
+/** Removes a user data folder once the browser's helpers, which write its profile for a while after it ends, are gone. */
+async function removeDir(dir: string): Promise<void> {
+  await expect.poll(() => processesIn(dir), { timeout: 30_000 }).toEqual([]);
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
 const running: { app: App; userData: string }[] = [];
 
 beforeAll(async () => {
@@ -22,7 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const r of running) {
     await r.app.stop();
-    removeDir(r.userData);
+    await removeDir(r.userData);
   }
   await display?.stop();
 });
@@ -64,7 +91,7 @@ test.each([
   expect(windowsOfClass(other)).toEqual([]);
   await app.stop();
   running.pop();
-  removeDir(userData);
+  await removeDir(userData);
   // Gone with the browser, so that the next case sees only its own windows.
   await expect.poll(() => windowsOfClass(cls).length, { timeout: 30_000 }).toBe(0);
 });
