@@ -222,10 +222,10 @@ function sshPromptTime(sshd: Sshd): Promise<number> {
 /** The steps, in the connect's order, each read as the time since the click. */
 const STEPS: [label: string, side: 'page' | 'back', key: string][] = [
   ['request sent', 'page', 'sent'],
-  ['back end has it', 'back', 'backend'],
+  ['back end connects', 'back', 'backend'],
   ['host key checked', 'back', 'hostKey'],
   ['login', 'back', 'login'],
-  ['probe', 'back', 'probe'],
+  ['probe done', 'back', 'probe'],
   ['channel open', 'back', 'channel'],
   ['first output (back end)', 'back', 'output'],
   ['first output (page)', 'page', 'received'],
