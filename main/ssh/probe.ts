@@ -1,6 +1,6 @@
 // The probe of a remote account: its home folder and character map, asked once per session on a
-// side channel, before the terminal opens (beside it for an account that answered one before). It
-// never fails a connect: a host that does not answer gets the usual home of the user and UTF-8.
+// side channel before the terminal opens. It never fails a connect: a host that does not answer
+// gets the usual home of the user and UTF-8.
 
 import type { Encoding, ProfileEncoding } from '../../shared/types';
 

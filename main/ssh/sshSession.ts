@@ -107,17 +107,6 @@ function keyReadWhy(e: unknown): string {
   }
 }
 
-/** Accounts whose probes this process keeps, the oldest forgotten first. */
-const KNOWN_PROBES_MAX = 256;
-/** The last probe each account answered, by `accountKey`. */
-const knownProbes = new Map<string, ProbeResult>();
-
-function rememberProbe(account: string, probe: ProbeResult): void {
-  knownProbes.delete(account);
-  knownProbes.set(account, probe);
-  if (knownProbes.size > KNOWN_PROBES_MAX) knownProbes.delete(knownProbes.keys().next().value!);
-}
-
 export class SshSession extends TransportCallbacks implements SessionBackend {
   readonly client = new Client();
   hostKeyError: HostKeyError | null = null;
@@ -330,41 +319,11 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     return false;
   }
 
-  /**
-   * The terminal's environment follows the account's character map, so a new account is probed
-   * before its terminal opens. An account that answered a probe of this process before opens its
-   * terminal at once with what that probe found, and the connect answers with it; the session's own
-   * probe runs beside the terminal and then gives the session its home (and the account's next
-   * session its environment). A server that refuses the second channel at once gets the terminal
-   * opened again after the probe's channel is gone.
-   */
   private async afterLogin(size: TermSize): Promise<SshConnectInfo> {
     if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
-    const known = knownProbes.get(this.accountKey);
-    if (!known) {
-      const probe = await this.probe();
-      this.remoteHome = probe.home;
-      if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
-      return this.openTerminal(size, probe);
-    }
-    this.remoteHome = known.home;
-    const probing = this.askProbe().then((p) => {
-      if (p) this.remoteHome = p.home;
-      return p;
-    });
-    try {
-      await this.openChannel(size, terminalEnv(this.profile.encoding, known));
-    } catch {
-      if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
-      const probe = (await probing) ?? fallbackProbe(this.profile.username ?? '');
-      if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
-      return this.openTerminal(size, probe);
-    }
+    const probe = await this.probe();
+    this.remoteHome = probe.home;
     if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
-    return { home: known.home, encoding: known.encoding };
-  }
-
-  private async openTerminal(size: TermSize, probe: ProbeResult): Promise<SshConnectInfo> {
     await this.openChannel(size, terminalEnv(this.profile.encoding, probe));
     if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
     return { home: probe.home, encoding: probe.encoding };
@@ -372,16 +331,9 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
 
   /** Home folder and encoding of the remote account; never fails. */
   async probe(): Promise<ProbeResult> {
-    return (await this.askProbe()) ?? fallbackProbe(this.profile.username ?? '');
-  }
-
-  /** What the account answers to the probe, kept for its next session; null when it does not answer. */
-  private async askProbe(): Promise<ProbeResult | null> {
+    const username = this.profile.username ?? '';
     const out = await this.side.collect(PROBE_COMMAND, this.probeTimeoutMs, PROBE_CAP_BYTES);
-    if (out === null) return null;
-    const probe = parseProbe(out, this.profile.username ?? '');
-    rememberProbe(this.accountKey, probe);
-    return probe;
+    return out === null ? fallbackProbe(username) : parseProbe(out, username);
   }
 
   /**
