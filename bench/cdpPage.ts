@@ -108,6 +108,7 @@ export class CdpBrowser {
     const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     this.child.kill();
     await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-    fs.rmSync(this.profile, { recursive: true, force: true });
+    // The browser's helpers go on writing its profile for a moment after it has exited.
+    fs.rmSync(this.profile, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
   }
 }

@@ -63,8 +63,7 @@ function hookBackend(): void {
   around(sp, 'verifyHostKey', sessionId, undefined, 'hostKey');
   // Called on the client's ready event: the login is done.
   around(sp, 'afterLogin', sessionId, 'login');
-  // Both the probe before the terminal and the one beside it ask through here.
-  around(sp, 'askProbe', sessionId, undefined, 'probe');
+  around(sp, 'probe', sessionId, undefined, 'probe');
   around(sp, 'openChannel', sessionId, undefined, 'channel');
   // The terminal channel's first bytes, as the session reads them.
   around(sp, 'wireStream', (self, args) => {
@@ -264,7 +263,6 @@ export async function benchClickPrompt(page: BenchPage, name: string, sshd: Sshd
   return (
     `click to prompt (median of ${runs}): tovik ${oursMs.toFixed(0)} ms, ssh -tt to prompt ${median(sshTt).toFixed(0)} ms, ` +
     `ssh host true ${median(sshTrue).toFixed(0)} ms, ratio ${(oursMs / median(sshTrue)).toFixed(3)} (aim 1.3 or less); ` +
-    `ms from the click: ${shown.join(', ')}; each click ${ours.map((v) => v.toFixed(0)).join('/')} ms ` +
-    `(the first one's account not probed before by this back end unless an earlier phase connected)`
+    `ms from the click: ${shown.join(', ')}; each click ${ours.map((v) => v.toFixed(0)).join('/')} ms`
   );
 }
