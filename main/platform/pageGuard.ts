@@ -84,6 +84,8 @@ export class PageGuard {
   private readonly holds = new Map<string, () => Promise<void>>();
   /** Pages let go past the deadline while leaving for elsewhere: where they commit is looked at. */
   private readonly unsure = new Set<string>();
+  /** Pages let go from a pause that came before any navigation was told of: the next one is looked at when told. */
+  private readonly leftUnheard = new Set<string>();
   private readonly holdMs: number;
   private readonly startMs: number;
 
@@ -186,12 +188,18 @@ export class PageGuard {
     if (targetId && !this.homeOf.has(targetId)) await this.close(targetId);
   }
 
-  /** A navigation of a page's main frame begins: where it goes is looked at when the page is asked to leave. */
+  /**
+   * A navigation of a page's main frame begins: where it goes is looked at when the page is asked
+   * to leave. A busy browser may ask the page to leave before it tells of the navigation, and the
+   * page then went on as if closing: a navigation elsewhere told of after such a pause is stopped
+   * at once.
+   */
   private starting(sessionId: string, p: { frameId?: unknown; url?: unknown; navigationType?: unknown }): void {
     if (p.frameId !== this.targetOf.get(sessionId) || typeof p.url !== 'string') return;
     if (p.navigationType === 'sameDocument') return;
     this.goingTo.set(sessionId, p.url);
     this.committedSince.delete(sessionId);
+    if (this.leftUnheard.delete(sessionId) && !this.isHome(p.url)) void this.browser.send('Page.stopLoading', {}, sessionId).catch(() => {});
   }
 
   private loadStarted(sessionId: string): void {
@@ -224,6 +232,8 @@ export class PageGuard {
     const url = this.goingTo.get(sessionId);
     this.goingTo.delete(sessionId);
     const foreign = url !== undefined && !this.isHome(url);
+    if (url === undefined) this.leftUnheard.add(sessionId);
+    else this.leftUnheard.delete(sessionId);
     // A pause that comes while one is held replaces it: the earlier one is over.
     void this.holds.get(sessionId)?.();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -252,11 +262,15 @@ export class PageGuard {
     }
   }
 
-  /** A page's main frame shows a new document: one that a late stop did not keep out is left at once. */
+  /**
+   * A page's main frame shows a new document: one from elsewhere that a stop did not keep out
+   * (late, or never asked for, whatever the browser's order of telling) is left at once.
+   */
   private committed(sessionId: string, frame: { url?: unknown } | undefined): void {
     this.goingTo.delete(sessionId);
     this.committedSince.add(sessionId);
-    if (!this.unsure.delete(sessionId)) return;
+    this.unsure.delete(sessionId);
+    this.leftUnheard.delete(sessionId);
     const url = typeof frame?.url === 'string' ? frame.url : '';
     if (!this.isHome(url) && !NEUTRAL.test(url)) void this.sendHome(sessionId);
   }
@@ -308,6 +322,7 @@ export class PageGuard {
     this.targetOf.delete(sessionId);
     this.goingTo.delete(sessionId);
     this.unsure.delete(sessionId);
+    this.leftUnheard.delete(sessionId);
     this.loading.delete(sessionId);
     this.loaded.delete(sessionId);
     this.committedSince.delete(sessionId);

@@ -196,3 +196,25 @@ describe('a document that replaced the window\'s own in place', () => {
     expect(b.of('S-main', 'Page.navigate').map((n) => n.params.url)).toEqual(c.sentHome ? [HOME] : []);
   });
 });
+
+describe('a busy browser that tells of a navigation only after it asked the page to leave', () => {
+  const cases = [
+    { name: 'a navigation elsewhere told of after the pause is stopped', url: 'data:text/html,x', stopped: 1 },
+    { name: 'its own address told of after the pause goes on', url: `${HOME}?again`, stopped: 0 },
+  ];
+  test.each(cases)('$name', async (c) => {
+    const b = await guarded();
+    leaveFor(b, '');
+    await wait('the page let go', () => b.guard.holding.length === 0 && b.of('S-main', 'Debugger.resume').length);
+    b.emit('Page.frameStartedNavigating', { frameId: 'T-main', url: c.url, navigationType: 'differentDocument' }, 'S-main');
+    expect(b.of('S-main', 'Page.stopLoading').length).toBe(c.stopped);
+  });
+
+  test('a document from elsewhere that commits all the same is left for the window\'s own page', async () => {
+    const b = await guarded();
+    b.emit('Target.targetInfoChanged', { targetInfo: { targetId: 'T-main', type: 'page', url: HOME } });
+    b.emit('Page.frameNavigated', { frame: { id: 'T-main', url: 'data:text/html,x' } }, 'S-main');
+    await wait('the page sent home', () => b.of('S-main', 'Page.navigate').length);
+    expect(b.of('S-main', 'Page.navigate').map((n) => n.params.url)).toEqual([HOME]);
+  });
+});
