@@ -52,7 +52,7 @@ if (typeof window !== 'undefined') {
  * winds its drag down for a while after the page hears the end: on a busy machine a source window
  * destroyed within moments of it left the browser unable to deliver any later drag to any window
  * (its drag image follows the pointer, no page hears of it) until it restarted. Held this long,
- * that became rare.
+ * a loaded machine showed it in about one such run in three instead of nearly every one.
  */
 export const DRAG_SOURCE_CLOSE_DELAY_MS = 1500;
 

@@ -82,7 +82,7 @@ describe('a tab dragged with the real pointer', () => {
   // Each drag runs in a program and browser of their own. On a busy machine the browser's X drag,
   // after a window it ran a drag from has closed, now and then stops reaching any window at all
   // (its drag image follows the pointer and no page hears of it) until the browser restarts; the
-  // program holds such a window open a while for it, which makes that rare but not impossible.
+  // program holds such a window open a while for it, which makes that less likely, not impossible.
   beforeEach(freshDesktop, 90_000);
 
   // Each row starts from a window A with the tab to drag (and maybe another), and maybe a window B.
