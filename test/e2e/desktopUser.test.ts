@@ -43,9 +43,9 @@ async function clickOpens(opener: Win, at: Point): Promise<PageHandle> {
   const b = d.app.windows.browserProcess!;
   const pages = async () => (await b.send('Target.getTargets')).targetInfos as { targetId: string; type: string; openerId?: string }[];
   const known = new Set((await pages()).map((t) => t.targetId));
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 6; i++) {
     d.x('xdotool', 'mousemove', String(at.x), String(at.y), 'click', '1');
-    const child = await waitFor('a child window', async () => (await pages()).find((t) => t.type === 'page' && t.openerId === opener.targetId && !known.has(t.targetId))?.targetId, 3000).catch(
+    const child = await waitFor('a child window', async () => (await pages()).find((t) => t.type === 'page' && t.openerId === opener.targetId && !known.has(t.targetId))?.targetId, 5000).catch(
       () => undefined,
     );
     if (child) return d.attach(child);
@@ -163,24 +163,11 @@ describe('the session manager\'s child window closed by the window manager', () 
   /** Opens the session manager from the start screen with the real pointer; answers its X window once it shows its list. */
   const openManager = async (): Promise<string> => {
     const before = d.shown();
-    const p = await main.pointOf('.start-screen button.tv-btn-primary:last-of-type');
-    const opened = () => d.shown().find((id) => !before.includes(id));
-    // The manager's code loads after the start screen shows: a click before that does nothing, and
-    // the user clicks again.
-    let xid: string | undefined;
-    for (let i = 0; i < 5 && !xid; i++) {
-      d.x('xdotool', 'mousemove', String(p.x), String(p.y), 'click', '1');
-      xid = await waitFor('the session manager\'s window', opened, 3000).catch(() => undefined);
-    }
-    if (!xid) throw new Error('the session manager did not open');
-    const b = d.app.windows.browserProcess!;
-    const target = await waitFor('its page', async () =>
-      ((await b.send('Target.getTargets')).targetInfos as { targetId: string; openerId?: string }[]).find((t) => t.openerId === main.targetId)?.targetId,
-    );
-    const mgr = await d.attach(target);
+    const mgr = await clickOpens(main, await main.pointOf('.start-screen button.tv-btn-primary:last-of-type'));
+    const xid = await waitFor('the session manager\'s window', () => d.shown().find((id) => !before.includes(id)));
     await waitFor('its server list', () => mgr.run<boolean>(`!!document.querySelector('[title^="두 번 누르면"]')`));
     // The back end has found its X window: from now on it notices the window going, whatever the way.
-    await waitFor('the child window followed', () => d.app.windows.childWatch?.knows(target));
+    await waitFor('the child window followed', () => d.app.windows.childWatch?.knows(mgr.targetId));
     return xid;
   };
 
