@@ -14,7 +14,6 @@ import { Popout } from '../../ui/Popout';
 import { useOwnWindow } from '../../ui/ownWindow';
 import { useLatest } from '../../ui/useLatest';
 import { SESSIONS_POPOUT, type SessionManagerSlotProps } from '../../app/AppSlots';
-import type { ConnectState } from '../../panes/types';
 import { ServerForm, shellSuggestionsOf } from './ServerForm';
 import { patched, type DraftPatch } from './draftPatch';
 import { SessionTree } from './SessionManagerTree';
@@ -49,15 +48,8 @@ const FLASH_MS = 4000;
  */
 export const syncBoxSlot: { current: ComponentType<{ profiles: PublicProfile[] }> | null } = { current: null };
 
-export interface SessionDialogProps {
-  connectState: ConnectState | null;
-  initialProfileId: string | null;
-  /** Counts the window root's requests for the manager: a new one while it is open reads the lists again. */
-  openRequest: number;
-  onClose: () => void;
-  onConnect: (profile: PublicProfile) => void;
-  onProfilesChanged: (profiles: PublicProfile[]) => void;
-}
+/** What the manager's window gives the dialog: the slot's props but the questions, which it draws itself. */
+export type SessionDialogProps = Omit<SessionManagerSlotProps, 'prompts'>;
 
 interface Pending {
   sel: TreeSelection;
