@@ -15,6 +15,7 @@ import { SshSession } from '../../main/ssh/sshSession';
 import { putFile } from '../../main/sftp/transfer';
 import { pollFor } from '../pollFor';
 import { HOSTILE_PASSWORD, HOSTILE_USER, startHostileSshd, type HostileSshd } from '../peers/hostileSshd';
+import { failure } from '../failure';
 
 const MIB = 1024 * 1024;
 const WAIT_MS = 20_000;
@@ -75,15 +76,6 @@ function localFile(name: string, bytes: number): string {
   const p = path.join(local, name);
   fs.writeFileSync(p, Buffer.alloc(bytes, 5));
   return p;
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('a server that stops answering writes after 1 MiB', () => {

@@ -18,6 +18,7 @@ import type { ConnectResult, PublicProfile } from '../../shared/types';
 import { pollFor } from '../pollFor';
 import { HOSTILE_PASSWORD, HOSTILE_USER, startHostileSshd, type HostileOptions, type HostileSshd } from '../peers/hostileSshd';
 import { recordingTable } from './tableWindows';
+import { failure } from '../failure';
 
 /** The client's receive window per channel: what a server can push before the client reads again. */
 const CLIENT_WINDOW = 2 * 1024 * 1024;
@@ -69,15 +70,6 @@ function sessionOn(srv: HostileSshd, opts: SshSessionOptions = {}, over: Partial
 
 const creds = { password: HOSTILE_PASSWORD };
 const size = { cols: 80, rows: 24 };
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('answers that never end', () => {
   const flood = { kind: 'flood' as const, head: `${HOME_MARKER}/flooded\n` };

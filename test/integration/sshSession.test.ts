@@ -14,6 +14,7 @@ import { TMUX_MISSING_TEXT } from '../../main/ssh/exitReason';
 import type { PublicProfile, StartupOptions } from '../../shared/types';
 import { blobOfPublicKey, KBD_NOTICE, startSshd, type Sshd } from '../peers/sshd';
 import { waitFor } from './tmuxHost';
+import { failure } from '../failure';
 
 let sshd: Sshd;
 let home: string;
@@ -51,15 +52,6 @@ function session(over: Partial<PublicProfile> = {}, boot?: string, opts = {}): S
   const s = new SshSession(randomUUID(), profile(over), boot, opts);
   opened.push(s);
   return s;
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('the connect succeeded');
 }
 
 /** Collects a session's output as text and waits for a pattern in it. */
