@@ -4,6 +4,8 @@
 import http from 'node:http';
 import { startBackend, type Backend } from './harness';
 
+export { seeded } from '../seeded';
+
 export interface Target {
   backend: Backend;
   port: number;
@@ -50,17 +52,6 @@ export function plainStatus(t: Target): Promise<number> {
   });
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same cases. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The seed of this run: TOVIK_SEED replays a failure, else a fixed one. */
 export function runSeed(): number {

@@ -5,6 +5,7 @@ import {
   SYNC_TEXTS, TOMBSTONE_MS, fromPortablePath, mergeSync, openSync, parseSync, sealSync, serializeSync, syncRemotePath, toPortablePath,
 } from '../../../../main/store/syncFormat';
 import { accountKeyOf, normAccountKey } from '../../../../shared/accountKey';
+import { seeded } from '../../../seeded';
 
 const NOW = 1_800_000_000_000;
 const DAY = 24 * 60 * 60 * 1000;
@@ -326,20 +327,9 @@ describe('finding twins', () => {
     expect(expectSameAsScan(local, remote)).toEqual(expected);
   });
 
-  // mulberry32: a fixed seed gives the same inputs on every run, so a failure can be looked at again.
-  function random(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
 
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))('answers as the search one by one does on random sides (seed %i)', (seed) => {
-    const rnd = random(seed);
+    const rnd = seeded(seed);
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
     // Small pools of values, so that ids are shared across and within sides and servers repeat.
     const make = (): Profile =>
@@ -356,7 +346,7 @@ describe('finding twins', () => {
   });
 
   it('answers as the search one by one does on sides of thousands of records', () => {
-    const rnd = random(9001);
+    const rnd = seeded(9001);
     const make = (prefix: string) => (_: unknown, i: number): Profile =>
       prof(`${prefix}${i}`, { host: `h${Math.floor(rnd() * 500)}`, username: rnd() < 0.5 ? 'me' : 'root', name: 'web' });
     const local = Array.from({ length: 3000 }, make('l'));
