@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { PortForwarder, type ForwardTransport, type TcpConnectionHandler } from '../../main/ssh/portForwarder';
 import type { ForwardRule, ForwardStatus } from '../../shared/types';
 import { isRoot, startSshd, type Sshd } from '../peers/sshd';
+import { freePort } from '../freePort';
 
 /** Generous upper bound for a condition on a loaded machine; never a measured time. */
 const WAIT_MS = 15_000;
@@ -63,14 +64,6 @@ async function connectTransport(): Promise<Ssh2Transport> {
   client.on('error', () => {});
   cleanups.push(() => client.end());
   return new Ssh2Transport(client);
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
 }
 
 /** A TCP server on 127.0.0.1 that answers every line with its tag and the line. */

@@ -12,6 +12,7 @@ import { SshSession } from '../../main/ssh/sshSession';
 import type { ConnectResult, PublicProfile, SessionStatus } from '../../shared/types';
 import { recordingTable, type RecordedWindows } from './tableWindows';
 import { startSshd, type Sshd } from '../peers/sshd';
+import { freePort } from '../freePort';
 
 let sshd: Sshd;
 let home: string;
@@ -243,14 +244,6 @@ describe('drop, reconnect and close', () => {
 });
 
 describe('forwards', () => {
-  async function freePort(): Promise<number> {
-    const srv = net.createServer();
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-    const port = (srv.address() as net.AddressInfo).port;
-    await new Promise((r) => srv.close(r));
-    return port;
-  }
-
   function fetchLine(port: number): Promise<string> {
     return new Promise((resolve, reject) => {
       const c = net.connect(port, '127.0.0.1');

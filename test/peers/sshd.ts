@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../freePort';
 
 export const SSHD_PATH = '/usr/sbin/sshd';
 const SSH_KEYGEN = '/usr/bin/ssh-keygen';
@@ -138,17 +139,6 @@ function ensurePam(): void {
   const tmp = `${PAM_FILE}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, want, { mode: 0o644 });
   fs.renameSync(tmp, PAM_FILE);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Resolves true once something on the port sends an SSH banner. */

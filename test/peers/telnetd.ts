@@ -5,6 +5,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { isRoot, TEST_PASSWORD, TEST_USER } from './sshd';
+import { freePort } from '../freePort';
 
 export const TELNETD_PATH = '/usr/sbin/telnetd';
 export const SOCAT_PATH = '/usr/bin/socat';
@@ -52,17 +53,6 @@ function ensureUser(name: string, password: string): void {
       execFileSync('sleep', ['0.1']);
     }
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Whether something listens on the port; the probe connection is closed at once. */

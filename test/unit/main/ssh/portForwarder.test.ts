@@ -10,6 +10,7 @@ import {
   type ForwardTransport, type TcpConnectionHandler, type TcpConnectionInfo,
 } from '../../../../main/ssh/portForwarder';
 import type { ForwardRule, ForwardStatus } from '../../../../shared/types';
+import { freePort } from '../../../freePort';
 
 const WAIT_MS = 10_000;
 
@@ -83,14 +84,6 @@ function rig() {
   const fwd = new PortForwarder((s) => reports.push(s));
   cleanups.push(() => fwd.dispose());
   return { fwd, reports, transport: new FakeTransport() };
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
 }
 
 async function until(cond: () => boolean): Promise<void> {
