@@ -102,13 +102,7 @@ export async function startDesktop(profiles: unknown[] = [LOCAL_PROFILE]): Promi
   const shown = (): string[] => {
     for (let tries = 1; ; tries++) {
       try {
-        return execFileSync('xdotool', ['search', '--onlyvisible', '--class', `^${WINDOW_CLASS.replace(/\./g, '\\.')}$`], {
-          env: { ...process.env, DISPLAY: shell.display },
-          encoding: 'utf8',
-          stdio: ['ignore', 'pipe', 'pipe'],
-        })
-          .split('\n')
-          .filter(Boolean);
+        return x('xdotool', 'search', '--onlyvisible', '--class', `^${WINDOW_CLASS.replace(/\./g, '\\.')}$`).split('\n').filter(Boolean);
       } catch (e) {
         // No window found ends the search with a failure and nothing said. A window that went
         // while the search looked at it ends it with an X error: that is no answer, so look again.
