@@ -35,6 +35,20 @@ const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
 /** A terminal wider or taller than this is no real screen. */
 const MAX_CELLS = 10_000;
 
+/** The tab's optional fields that a hand-over carries, the same in the tab record and the hand-over record. */
+type CarriedFields = Pick<TabHandoff, 'remoteTitle' | 'claudeActive' | 'shellCwd' | 'logPath' | 'forwards' | 'customTitle' | 'color'>;
+
+/** Copies each carried field that has a value (an empty path, list, title or colour has none). */
+function carryTabFields(from: CarriedFields, into: CarriedFields): void {
+  if (from.remoteTitle !== undefined) into.remoteTitle = from.remoteTitle;
+  if (from.claudeActive !== undefined) into.claudeActive = from.claudeActive;
+  if (from.shellCwd !== undefined) into.shellCwd = from.shellCwd;
+  if (from.logPath) into.logPath = from.logPath;
+  if (from.forwards && from.forwards.length) into.forwards = from.forwards;
+  if (from.customTitle) into.customTitle = from.customTitle;
+  if (from.color) into.color = from.color;
+}
+
 /** The record a window gives up for one of its tabs. */
 export function buildHandoff(meta: SessionMeta, snap: TerminalSnapshot | null, draft: string | undefined): TabHandoff {
   const h: TabHandoff = {
@@ -47,13 +61,7 @@ export function buildHandoff(meta: SessionMeta, snap: TerminalSnapshot | null, d
     status: meta.status,
   };
   if (draft) h.draft = draft;
-  if (meta.remoteTitle !== undefined) h.remoteTitle = meta.remoteTitle;
-  if (meta.claudeActive !== undefined) h.claudeActive = meta.claudeActive;
-  if (meta.shellCwd !== undefined) h.shellCwd = meta.shellCwd;
-  if (meta.logPath) h.logPath = meta.logPath;
-  if (meta.forwards && meta.forwards.length) h.forwards = meta.forwards;
-  if (meta.customTitle) h.customTitle = meta.customTitle;
-  if (meta.color) h.color = meta.color;
+  carryTabFields(meta, h);
   return h;
 }
 
@@ -99,13 +107,7 @@ export function readHandoff(raw: unknown): TabHandoff | null {
 /** The tab record of a taken tab. */
 export function metaOfHandoff(sessionId: string, h: TabHandoff): SessionMeta {
   const meta: SessionMeta = { sessionId, title: h.title, encoding: h.encoding, profile: h.profile, status: h.status };
-  if (h.remoteTitle !== undefined) meta.remoteTitle = h.remoteTitle;
-  if (h.claudeActive !== undefined) meta.claudeActive = h.claudeActive;
-  if (h.shellCwd !== undefined) meta.shellCwd = h.shellCwd;
-  if (h.logPath) meta.logPath = h.logPath;
-  if (h.forwards && h.forwards.length) meta.forwards = h.forwards;
-  if (h.customTitle) meta.customTitle = h.customTitle;
-  if (h.color) meta.color = h.color;
+  carryTabFields(h, meta);
   return meta;
 }
 
