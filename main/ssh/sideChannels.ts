@@ -24,6 +24,42 @@ function channelOpen(ch: SFTPWrapper): boolean {
   return state === undefined || state === 'open';
 }
 
+/**
+ * Asks the server through `ask` and fails with `noAnswer` when it has not answered within `ms`.
+ * An answer in time goes through `take` at once (still inside the library's callback, so what it
+ * sets up misses no event); an answer after the deadline is nobody's, and `late` undoes it.
+ */
+function answerInTime<A, T>(
+  ms: number,
+  noAnswer: string,
+  ask: (answer: (err: Error | null | undefined, value: A | undefined) => void) => void,
+  take: (value: A | undefined) => T,
+  late: (value: A | undefined, err: Error | null | undefined) => void,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(noAnswer));
+    }, ms);
+    try {
+      ask((err, value) => {
+        clearTimeout(timer);
+        if (timedOut) return late(value, err);
+        if (err) return reject(err);
+        try {
+          resolve(take(value));
+        } catch (e) {
+          reject(e);
+        }
+      });
+    } catch (e) {
+      clearTimeout(timer);
+      reject(e);
+    }
+  });
+}
+
 export class SideChannels {
   private sftpChannel: SFTPWrapper | null = null;
   private sftpOpening: Promise<SFTPWrapper> | null = null;
@@ -99,32 +135,23 @@ export class SideChannels {
     if (this.sftpChannel && !channelOpen(this.sftpChannel)) this.sftpChannel = null;
     if (this.sftpChannel) return Promise.resolve(this.sftpChannel);
     if (this.sftpOpening) return this.sftpOpening;
-    const opening = new Promise<SFTPWrapper>((resolve, reject) => {
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        reject(new Error(SIDE_CHANNEL_TEXTS.sftpNoAnswer));
-      }, this.timeouts.sideChannelMs);
-      try {
-        this.client.sftp((err, sftp) => {
-          clearTimeout(timer);
-          if (timedOut) {
-            // Nobody waits for it any more; the next call opens a new one.
-            sftp?.end();
-            return;
-          }
-          if (err || !sftp) return reject(err ?? new Error(SIDE_CHANNEL_TEXTS.sftpFailed));
-          this.sftpChannel = sftp;
-          sftp.on('close', () => {
-            if (this.sftpChannel === sftp) this.sftpChannel = null;
-          });
-          sftp.on('error', () => {});
-          resolve(sftp);
+    const opening = answerInTime<SFTPWrapper, SFTPWrapper>(
+      this.timeouts.sideChannelMs,
+      SIDE_CHANNEL_TEXTS.sftpNoAnswer,
+      (answer) => this.client.sftp(answer),
+      (sftp) => {
+        if (!sftp) throw new Error(SIDE_CHANNEL_TEXTS.sftpFailed);
+        this.sftpChannel = sftp;
+        sftp.on('close', () => {
+          if (this.sftpChannel === sftp) this.sftpChannel = null;
         });
-      } catch (e) {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(SIDE_CHANNEL_TEXTS.sftpFailed));
-      }
+        sftp.on('error', () => {});
+        return sftp;
+      },
+      // Nobody waits for it any more; the next call opens a new one.
+      (sftp) => sftp?.end(),
+    ).catch((e: unknown) => {
+      throw e instanceof Error ? e : new Error(SIDE_CHANNEL_TEXTS.sftpFailed);
     });
     this.sftpOpening = opening;
     const clear = () => {
@@ -136,24 +163,13 @@ export class SideChannels {
 
   /** A direct TCP channel through the server to dstHost:dstPort. */
   forwardOut(srcIP: string, srcPort: number, dstHost: string, dstPort: number): Promise<ClientChannel> {
-    return new Promise((resolve, reject) => {
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        reject(new Error(SIDE_CHANNEL_TEXTS.forwardOutNoAnswer));
-      }, this.timeouts.sideChannelMs);
-      try {
-        this.client.forwardOut(srcIP, srcPort, dstHost, dstPort, (err, channel) => {
-          clearTimeout(timer);
-          if (timedOut) channel?.close();
-          else if (err) reject(err);
-          else resolve(channel);
-        });
-      } catch (e) {
-        clearTimeout(timer);
-        reject(e);
-      }
-    });
+    return answerInTime<ClientChannel, ClientChannel>(
+      this.timeouts.sideChannelMs,
+      SIDE_CHANNEL_TEXTS.forwardOutNoAnswer,
+      (answer) => this.client.forwardOut(srcIP, srcPort, dstHost, dstPort, answer),
+      (channel) => channel!,
+      (channel) => channel?.close(),
+    );
   }
 
   /**
@@ -162,26 +178,16 @@ export class SideChannels {
    * would otherwise keep it for the life of the connection.
    */
   forwardIn(bindHost: string, bindPort: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        reject(new Error(SIDE_CHANNEL_TEXTS.forwardInNoAnswer));
-      }, this.timeouts.forwardInMs);
-      try {
-        this.client.forwardIn(bindHost, bindPort, (err, port) => {
-          clearTimeout(timer);
-          const bound = typeof port === 'number' && port > 0 ? port : bindPort;
-          if (timedOut) {
-            if (!err) this.unforwardIn(bindHost, bound).catch(() => undefined);
-          } else if (err) reject(err);
-          else resolve(bound);
-        });
-      } catch (e) {
-        clearTimeout(timer);
-        reject(e);
-      }
-    });
+    const bound = (port: number | undefined) => (typeof port === 'number' && port > 0 ? port : bindPort);
+    return answerInTime<number, number>(
+      this.timeouts.forwardInMs,
+      SIDE_CHANNEL_TEXTS.forwardInNoAnswer,
+      (answer) => this.client.forwardIn(bindHost, bindPort, answer),
+      bound,
+      (port, err) => {
+        if (!err) this.unforwardIn(bindHost, bound(port)).catch(() => undefined);
+      },
+    );
   }
 
   unforwardIn(bindHost: string, bindPort: number): Promise<void> {
