@@ -30,7 +30,8 @@ beforeAll(async () => {
   win = await openBackendWindow({ trust: [sshd], profiles });
   ({ page } = win);
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('console', (m) => m.type() === 'error' && pageErrors.push(m.text()));
+  // With where it came from: a failed load names only its status.
+  page.on('console', (m) => m.type() === 'error' && pageErrors.push(`${m.text()} (${m.location().url || 'the page'})`));
   await page.setViewportSize({ width: 1200, height: 760 });
   await page.waitForSelector('.start-server');
 });
