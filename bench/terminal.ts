@@ -178,8 +178,8 @@ function asReceived(file: StreamFile): Uint8Array {
  * remote host, sshd and decryption. Told apart from the real path it shows how much of the gap to
  * the widget alone is the page and the back end, and how much the source of the bytes.
  */
-async function memoryRun(page: BenchPage, sessionId: string, pump: DataPump, bytes: Uint8Array): Promise<RealRun> {
-  const run = pageRun(page, sessionId, null, false);
+async function memoryRun(page: BenchPage, sessionId: string, pump: DataPump, bytes: Uint8Array, detail = false): Promise<RealRun> {
+  const run = pageRun(page, sessionId, null, detail);
   await page.waitForFunction(() => (globalThis as { __benchArmed?: boolean }).__benchArmed === true, null, { polling: 5 });
   await page.evaluate(() => delete (globalThis as { __benchArmed?: boolean }).__benchArmed);
   const own = pump as unknown as { ack(bytes: number): void };
@@ -463,8 +463,39 @@ function formatSteps(run: RealRun, trace: PumpTrace): string {
     `  steps (medians): back end send → page ${ms(median(toPage))}, page → parsed ${ms(median(inWidget))}, ` +
     `parsed → ack at back end ${ms(median(ackBack))} (one in ten over ${ms(tenthSlowest(ackBack))}), resume → next send ${ms(median(resumeToSend))}; ` +
     `the widget waited for data ${((100 * run.starved) / run.s).toFixed(1)}% of the run; ${run.got.length} batches of ${(run.bytes / Math.max(1, run.got.length) / 1024).toFixed(1)} KiB, ` +
-    `${trace.pauses.length} pauses; ${run.waits.length} waits for data, median ${ms(median(waitMs))}, ` +
+    `${trace.acks.length} acknowledgements, ${trace.pauses.length} pauses; ${run.waits.length} waits for data, median ${ms(median(waitMs))}, ` +
     `${whilePaused} began while the back end was paused`
+  );
+}
+
+/**
+ * What the waits for data longer than `LONG_WAIT_MS` were made of, from the wait's start: until
+ * the back end resumed (the last acknowledgements' way back), until it sent again, and until the
+ * page had that batch. Their sum is the wait when the batch that ended it was the first after the
+ * resume.
+ */
+const LONG_WAIT_MS = 0.5;
+
+function formatLongWaits(run: RealRun, trace: PumpTrace): string {
+  const long = run.waits.filter(([a, b]) => b - a > LONG_WAIT_MS);
+  const toResume: number[] = [];
+  const toSend: number[] = [];
+  const toPage: number[] = [];
+  for (const [a, b] of long) {
+    const r = trace.resumes.find((t) => t >= a - 5 && t <= b);
+    if (r === undefined) continue;
+    const s = trace.sent.find((t) => t >= r);
+    if (s === undefined) continue;
+    toResume.push(r - a);
+    toSend.push(s - r);
+    toPage.push(b - s);
+  }
+  const total = long.reduce((sum, [a, b]) => sum + b - a, 0);
+  const all = run.waits.reduce((sum, [a, b]) => sum + b - a, 0);
+  return (
+    `${long.length} waits over ${LONG_WAIT_MS} ms (${((100 * total) / Math.max(1e-9, all)).toFixed(0)}% of the waiting); ` +
+    `${toResume.length} of them ended by a resume: wait start → resume ${ms(median(toResume))} (one in ten over ${ms(tenthSlowest(toResume))}), ` +
+    `resume → sent ${ms(median(toSend))}, sent → page ${ms(median(toPage))} (one in ten over ${ms(tenthSlowest(toPage))})`
   );
 }
 
@@ -543,9 +574,20 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
   }
   const run = onBackEndClock(traced.result, skew);
   check(run);
+  // One more run fed from memory with every batch timed, without the profiler.
+  await collect(page);
+  const stopMem = tracePumps();
+  let memRun: RealRun;
+  try {
+    memRun = onBackEndClock(await memoryRun(page, sessionId, pump, received, true), skew);
+  } finally {
+    stopMem();
+  }
+  const memTrace = stopMem();
   const summary = summarise(traced.profile, staticDir);
   const alone = summarise((await profiled(page, () => referenceRun(page, sessionId, bytesRef < textRef))).profile, staticDir);
   if (process.env.BENCH_TRACE) {
+    if (process.env.BENCH_TRACE === 'memory') await tracedSteps(page, () => memoryRun(page, sessionId, pump, received));
     const a = await tracedSteps(page, () => realRun(page, sessionId, w));
     const b = await tracedSteps(page, () => referenceRun(page, sessionId, bytesRef < textRef));
     const keys = [...new Set([...a.steps.keys(), ...b.steps.keys()])].sort((x, y) => (a.steps.get(y) ?? 0) - (a.steps.get(x) ?? 0));
@@ -563,6 +605,8 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
     `tovik ${mbps(median(fromMemory))}, ratio ${median(memoryRatios).toFixed(3)} (rounds ${memoryRatios.map((r) => r.toFixed(3)).join(' ')}); ` +
     `the remote host alone (ssh -tt cat to /dev/null, login taken off): ${remote.map((r) => mbps(r)).join(', ')}\n` +
     `${formatSteps(run, trace)}\n` +
+    `  fed from memory, every batch timed (${mbps(memRun.bytes / memRun.s)}):\n  ${formatSteps(memRun, memTrace).trimStart()}\n` +
+    `  ${formatLongWaits(memRun, memTrace)}\n` +
     formatComparison(`  profile of one more run of each (tovik ${mbps(run.bytes / run.s)} under the profiler)`, summary, alone);
   return { line, ratio, profile: summary };
 }
