@@ -243,14 +243,51 @@ export function turnOffTranslation(profileDir: string): void {
 
 /** The links by which a browser marks its profile folder as in use; a browser that has ended leaves them behind when killed. */
 const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+/** What a browser keeps in the folder of its own that its `SingletonSocket` link points into. */
+const SOCKET_DIR_FILES = ['SingletonSocket', 'SingletonCookie'];
 
-function removeSingletonFiles(profileDir: string): void {
+/**
+ * Removes the lock links and the folder in the temporary folder that holds the browser's socket,
+ * which it leaves behind whenever it is ended by a signal: one more folder at every start. Only a
+ * folder of this user's that the link names as the socket's is touched, and only the two entries
+ * the browser puts there; it is removed when that leaves it empty.
+ */
+export function removeSingletonFiles(profileDir: string): void {
+  const socketDir = singletonSocketDir(profileDir);
   for (const name of SINGLETON_FILES) {
     try {
       fs.unlinkSync(path.join(profileDir, name));
     } catch {
       // Removed by the browser itself, as it does when it ends in order.
     }
+  }
+  if (!socketDir) return;
+  for (const name of SOCKET_DIR_FILES) {
+    try {
+      fs.unlinkSync(path.join(socketDir, name));
+    } catch {
+      // Not there.
+    }
+  }
+  try {
+    fs.rmdirSync(socketDir);
+  } catch {
+    // Not empty, or gone already: left as it is.
+  }
+}
+
+/** The folder the profile's socket link points into, when it is a folder of this user's. */
+function singletonSocketDir(profileDir: string): string | null {
+  try {
+    const target = fs.readlinkSync(path.join(profileDir, 'SingletonSocket'));
+    if (!path.isAbsolute(target) || path.basename(target) !== 'SingletonSocket') return null;
+    const dir = path.dirname(target);
+    const st = fs.lstatSync(dir);
+    const uid = process.getuid?.();
+    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) return null;
+    return dir;
+  } catch {
+    return null;
   }
 }
 

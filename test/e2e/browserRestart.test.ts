@@ -71,9 +71,13 @@ test('a killed browser is started again and each window comes back under its id 
 test("the browser's lock files are gone once the program has ended it", async () => {
   app.windows.open();
   await waitFor('a browser', () => app.windows.browserProcess?.alive);
-  await waitFor('its lock', () => linkThere(path.join(profileDir, 'SingletonLock')));
+  await waitFor('its lock', () => linkThere(path.join(profileDir, 'SingletonLock')) && linkThere(path.join(profileDir, 'SingletonSocket')));
+  // The socket lives in a folder of the browser's own in the temporary folder.
+  const socketDir = path.dirname(fs.readlinkSync(path.join(profileDir, 'SingletonSocket')));
+  expect(fs.statSync(socketDir).isDirectory()).toBe(true);
   await app.windows.shutdown();
   for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) expect(linkThere(path.join(profileDir, name)), name).toBe(false);
+  expect(fs.existsSync(socketDir)).toBe(false);
 });
 
 test('after a killed browser, the whole program reopens its window with its tab, and the tab is the same live shell', async () => {
