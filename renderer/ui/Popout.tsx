@@ -8,7 +8,7 @@ import { trackUse, uiPageState } from './pageState';
 import { useLatest } from './useLatest';
 import { installTextFieldMenu } from './TextFieldMenu';
 import { PopoutContext } from './ownWindow';
-import { keepMinimumSize, popoutGeometry } from './popoutGeometry';
+import { POPOUT_MIN_HEIGHT, POPOUT_MIN_WIDTH, popoutGeometry } from './popoutGeometry';
 import { POPOUT_NAME_PREFIX } from '../../bridge/common/platform';
 
 export interface PopoutProps {
@@ -20,6 +20,8 @@ export interface PopoutProps {
   children?: ReactNode;
 }
 
+/** A window frame wider than this is a stale outer size, not a frame. */
+const MAX_FRAME_PX = 200;
 /** How often the page looks whether the user closed the child window. */
 const CLOSED_POLL_MS = 250;
 /** The window-open features that place a child window of this page. */
@@ -31,6 +33,32 @@ function popoutFeatures(width: number, height: number): string {
     { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
   );
   return `width=${g.width},height=${g.height},left=${g.left},top=${g.top}`;
+}
+
+/**
+ * Keeps a child window at least the minimum size when the user shrinks it; answers the remover.
+ * The new size is worked out from the inner size alone, which a resize event always carries: the
+ * outer size can still be the one from before the window manager's resize, and trusting it would
+ * put the window back to its old size. The frame is taken from the last look where the two sizes
+ * differ by what a frame can be.
+ */
+function keepMinimumSize(child: Window): () => void {
+  let frameW = 0;
+  let frameH = 0;
+  const look = (resized: boolean) => {
+    const inW = child.innerWidth;
+    const inH = child.innerHeight;
+    const dw = child.outerWidth - inW;
+    const dh = child.outerHeight - inH;
+    if (dw >= 0 && dw <= MAX_FRAME_PX) frameW = dw;
+    if (dh >= 0 && dh <= MAX_FRAME_PX) frameH = dh;
+    if (!resized || (inW >= POPOUT_MIN_WIDTH && inH >= POPOUT_MIN_HEIGHT)) return;
+    child.resizeTo(Math.max(inW, POPOUT_MIN_WIDTH) + frameW, Math.max(inH, POPOUT_MIN_HEIGHT) + frameH);
+  };
+  const onResize = () => look(true);
+  look(false);
+  child.addEventListener('resize', onResize);
+  return () => child.removeEventListener('resize', onResize);
 }
 
 /** Brings the child window of that name to the front; false when there is none or it was closed. */

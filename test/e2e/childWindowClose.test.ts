@@ -55,7 +55,19 @@ async function catchOpening(): Promise<{ xid: string; target: string }> {
     const xid = await waitFor('the session manager\'s window', () => d.shown().find((id) => !before.includes(id)), 3000).catch(() => undefined);
     if (xid) return { xid, target: await waitFor('its page', childTarget) };
   }
-  throw new Error('the session manager did not open');
+  throw new Error(`the session manager did not open; ${await openingState(before)}`);
+}
+
+/** What the main page holds as its child windows, the browser's pages and the new X windows: for a failure's message. */
+async function openingState(before: string[]): Promise<string> {
+  const held = await main
+    .run<string>(
+      `JSON.stringify([...(globalThis[Symbol.for('tovik.ui.pageState')]?.popouts ?? new Map())].map(([name, w]) => ({ name, closed: w.closed })))`,
+    )
+    .catch((e: unknown) => `unreadable (${String(e)})`);
+  const targets = await pageTargets().catch(() => []);
+  const fresh = d.shown().filter((id) => !before.includes(id));
+  return `the main page holds ${held}; the browser's pages ${JSON.stringify(targets.map((t) => ({ id: t.targetId.slice(0, 8), opener: t.openerId?.slice(0, 8) })))}; new X windows ${JSON.stringify(fresh)}`;
 }
 
 type Way = (win: { xid: string; page: PageHandle }) => unknown;
