@@ -38,10 +38,17 @@ const GATE_SCRIPT = "addEventListener('beforeunload', () => {});";
 export const HOLD_DEADLINE_MS = 5000;
 /** Longest a new page waits at its start for the guard to set it up. */
 export const START_DEADLINE_MS = 5000;
+/**
+ * Longest a page that stands in its beforeunload listener is held for the browser to tell where
+ * it goes, when it has not told yet: a busy browser may ask the page to leave before it tells of
+ * the navigation. A page that is closing, which goes nowhere, is let go after it.
+ */
+export const UNTOLD_WAIT_MS = 300;
 
 export interface GuardTimes {
   holdMs?: number;
   startMs?: number;
+  untoldMs?: number;
 }
 
 /** Resolves with the promise, or with nothing once `ms` have passed; a failure counts as done. */
@@ -86,8 +93,11 @@ export class PageGuard {
   private readonly unsure = new Set<string>();
   /** Pages let go from a pause that came before any navigation was told of: the next one is looked at when told. */
   private readonly leftUnheard = new Set<string>();
+  /** Held pages waiting to be told where they go, each with what hands the address over. */
+  private readonly untold = new Map<string, (url: string | undefined) => void>();
   private readonly holdMs: number;
   private readonly startMs: number;
+  private readonly untoldMs: number;
 
   constructor(
     private readonly browser: GuardedBrowser,
@@ -96,6 +106,7 @@ export class PageGuard {
   ) {
     this.holdMs = times.holdMs ?? HOLD_DEADLINE_MS;
     this.startMs = times.startMs ?? START_DEADLINE_MS;
+    this.untoldMs = times.untoldMs ?? UNTOLD_WAIT_MS;
   }
 
   /** Pages held in the guard's debugger now, by session. */
@@ -199,7 +210,24 @@ export class PageGuard {
     if (p.navigationType === 'sameDocument') return;
     this.goingTo.set(sessionId, p.url);
     this.committedSince.delete(sessionId);
+    const waiting = this.untold.get(sessionId);
+    if (waiting) return waiting(p.url);
     if (this.leftUnheard.delete(sessionId) && !this.isHome(p.url)) void this.browser.send('Page.stopLoading', {}, sessionId).catch(() => {});
+  }
+
+  /** Where a held page goes, once the browser tells, or nothing after a short wait or when the hold ends first. */
+  private told(sessionId: string, held: () => boolean): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const done = (url: string | undefined) => {
+        clearTimeout(timer);
+        if (this.untold.get(sessionId) === done) this.untold.delete(sessionId);
+        resolve(url);
+      };
+      const timer = setTimeout(() => done(undefined), this.untoldMs);
+      if (!held()) return done(undefined);
+      this.untold.get(sessionId)?.(undefined);
+      this.untold.set(sessionId, done);
+    });
   }
 
   private loadStarted(sessionId: string): void {
@@ -229,19 +257,16 @@ export class PageGuard {
    * A page that closes, or reloads its own address, is let go.
    */
   private async leaving(sessionId: string): Promise<void> {
-    const url = this.goingTo.get(sessionId);
-    this.goingTo.delete(sessionId);
-    const foreign = url !== undefined && !this.isHome(url);
-    if (url === undefined) this.leftUnheard.add(sessionId);
-    else this.leftUnheard.delete(sessionId);
     // A pause that comes while one is held replaces it: the earlier one is over.
     void this.holds.get(sessionId)?.();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let done = false;
+    let foreign = false;
     const letGo = async (): Promise<void> => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      this.untold.get(sessionId)?.(undefined);
       if (this.holds.get(sessionId) === letGo) this.holds.delete(sessionId);
       await this.browser.send('Debugger.resume', {}, sessionId).catch(() => {});
     };
@@ -254,7 +279,14 @@ export class PageGuard {
       void letGo();
     }, this.holdMs);
     try {
-      if (foreign) await this.browser.send('Page.stopLoading', {}, sessionId);
+      // The page cannot leave while it stands here: a navigation told of a little late is still
+      // stopped before it commits.
+      const url = this.goingTo.get(sessionId) ?? (await this.told(sessionId, () => !done));
+      this.goingTo.delete(sessionId);
+      foreign = url !== undefined && !this.isHome(url);
+      if (url === undefined) this.leftUnheard.add(sessionId);
+      else this.leftUnheard.delete(sessionId);
+      if (foreign && !done) await this.browser.send('Page.stopLoading', {}, sessionId);
     } catch {
       // The target went away meanwhile.
     } finally {
@@ -321,6 +353,7 @@ export class PageGuard {
     const targetId = this.targetOf.get(sessionId);
     this.targetOf.delete(sessionId);
     this.goingTo.delete(sessionId);
+    this.untold.get(sessionId)?.(undefined);
     this.unsure.delete(sessionId);
     this.leftUnheard.delete(sessionId);
     this.loading.delete(sessionId);

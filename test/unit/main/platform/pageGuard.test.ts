@@ -9,7 +9,7 @@ import { pollFor } from '../../../pollFor';
 const HOME = 'http://127.0.0.1:4100/w/1';
 const ORIGINS = ['http://127.0.0.1:4100'];
 /** Short deadlines, so that the tests that wait for one do not wait long; nothing is timed. */
-const TIMES = { holdMs: 40, startMs: 40 };
+const TIMES = { holdMs: 40, startMs: 40, untoldMs: 20 };
 
 type Answer = 'answer' | 'never' | 'fail';
 
@@ -44,9 +44,9 @@ function scripted(answers: Record<string, Answer> = {}) {
 const wait = (what: string, probe: () => unknown) => pollFor(what, probe, 10_000, 2);
 
 /** A guard with one program window attached (session S-main) and set up. */
-async function guarded(answers: Record<string, Answer> = {}) {
+async function guarded(answers: Record<string, Answer> = {}, times = TIMES) {
   const b = scripted(answers);
-  const guard = new PageGuard(b.browser, ORIGINS, TIMES);
+  const guard = new PageGuard(b.browser, ORIGINS, times);
   await guard.start();
   b.emit('Target.attachedToTarget', { sessionId: 'S-main', targetInfo: { targetId: 'T-main', type: 'page', url: HOME }, waitingForDebugger: true });
   await wait('the window let start', () => b.of('S-main', 'Runtime.runIfWaitingForDebugger').length);
@@ -70,10 +70,12 @@ describe('a page held in the guard\'s debugger is always let go', () => {
     after?: (b: ReturnType<typeof scripted>) => void;
     stopped: boolean;
     sentHome: boolean;
+    /** Held though nothing is stopped: a close is told of by nothing, so the guard waits a little for a navigation. */
+    heldUntold?: boolean;
   }[] = [
     { name: 'a navigation elsewhere is stopped, then the page goes on', answers: {}, url: 'data:text/html,x', stopped: true, sentHome: false },
     { name: 'its own address (a reload) goes on at once', answers: {}, url: `${HOME}?again`, stopped: false, sentHome: false },
-    { name: 'a close (no navigation) goes on at once', answers: {}, url: '', stopped: false, sentHome: false },
+    { name: 'a close (no navigation) goes on after the short wait for a navigation to be told of', answers: {}, url: '', stopped: false, sentHome: false, heldUntold: true },
     {
       name: 'a stop the browser never answers: past the deadline it goes on, and is sent home once it gets there',
       answers: { 'Page.stopLoading': 'never' },
@@ -113,7 +115,7 @@ describe('a page held in the guard\'s debugger is always let go', () => {
     const b = await guarded(c.answers);
     leaveFor(b, c.url);
     // Held while the guard waits on the browser; not at all when it has nothing to ask.
-    expect(b.guard.holding).toEqual(c.stopped ? ['S-main'] : []);
+    expect(b.guard.holding).toEqual(c.stopped || c.heldUntold ? ['S-main'] : []);
     c.then?.(b);
     await wait('the page let go', () => b.guard.holding.length === 0 && b.of('S-main', 'Debugger.resume').length);
     expect(b.of('S-main', 'Page.stopLoading').length).toBe(c.stopped ? 1 : 0);
@@ -208,6 +210,33 @@ describe('a busy browser that tells of a navigation only after it asked the page
     await wait('the page let go', () => b.guard.holding.length === 0 && b.of('S-main', 'Debugger.resume').length);
     b.emit('Page.frameStartedNavigating', { frameId: 'T-main', url: c.url, navigationType: 'differentDocument' }, 'S-main');
     expect(b.of('S-main', 'Page.stopLoading').length).toBe(c.stopped);
+  });
+
+  test.each(cases)('told while the page still stands in its listener: $name, and only then the page goes on', async (c) => {
+    const b = await guarded();
+    leaveFor(b, '');
+    expect(b.guard.holding).toEqual(['S-main']);
+    b.emit('Page.frameStartedNavigating', { frameId: 'T-main', url: c.url, navigationType: 'differentDocument' }, 'S-main');
+    await wait('the page let go', () => b.guard.holding.length === 0 && b.of('S-main', 'Debugger.resume').length);
+    const order = b.sent.filter((x) => x.sessionId === 'S-main' && (x.method === 'Page.stopLoading' || x.method === 'Debugger.resume')).map((x) => x.method);
+    expect(order).toEqual(c.stopped ? ['Page.stopLoading', 'Debugger.resume'] : ['Debugger.resume']);
+    // The page's next navigation is its own matter: nothing is stopped for this one later.
+    b.emit('Page.frameStartedNavigating', { frameId: 'T-main', url: `${HOME}?later`, navigationType: 'differentDocument' }, 'S-main');
+    expect(b.of('S-main', 'Page.stopLoading').length).toBe(c.stopped);
+  });
+
+  test('a page that waits to be told is let go at once when its session goes, or when it pauses again', async () => {
+    // A wait far longer than the test: only the event can end it.
+    const long = { ...TIMES, holdMs: 60_000, untoldMs: 60_000 };
+    const b = await guarded({}, long);
+    leaveFor(b, '');
+    expect(b.guard.holding).toEqual(['S-main']);
+    leaveFor(b, '');
+    await wait('the first pause let go', () => b.of('S-main', 'Debugger.resume').length === 1);
+    expect(b.guard.holding).toEqual(['S-main']);
+    b.emit('Target.detachedFromTarget', { sessionId: 'S-main', targetId: 'T-main' });
+    expect(b.guard.holding).toEqual([]);
+    await wait('the second pause let go', () => b.of('S-main', 'Debugger.resume').length === 2);
   });
 
   test('a document from elsewhere that commits all the same is left for the window\'s own page', async () => {
