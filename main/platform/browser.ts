@@ -254,21 +254,16 @@ const SOCKET_DIR_FILES = ['SingletonSocket', 'SingletonCookie'];
  */
 export function removeSingletonFiles(profileDir: string): void {
   const socketDir = singletonSocketDir(profileDir);
-  for (const name of SINGLETON_FILES) {
+  const files = SINGLETON_FILES.map((name) => path.join(profileDir, name));
+  if (socketDir) files.push(...SOCKET_DIR_FILES.map((name) => path.join(socketDir, name)));
+  for (const file of files) {
     try {
-      fs.unlinkSync(path.join(profileDir, name));
+      fs.unlinkSync(file);
     } catch {
       // Removed by the browser itself, as it does when it ends in order.
     }
   }
   if (!socketDir) return;
-  for (const name of SOCKET_DIR_FILES) {
-    try {
-      fs.unlinkSync(path.join(socketDir, name));
-    } catch {
-      // Not there.
-    }
-  }
   try {
     fs.rmdirSync(socketDir);
   } catch {

@@ -215,8 +215,11 @@ export class PageGuard {
     if (this.leftUnheard.delete(sessionId) && !this.isHome(p.url)) void this.browser.send('Page.stopLoading', {}, sessionId).catch(() => {});
   }
 
-  /** Where a held page goes, once the browser tells, or nothing after a short wait or when the hold ends first. */
-  private told(sessionId: string, held: () => boolean): Promise<string | undefined> {
+  /**
+   * Where a held page goes, once the browser tells, or nothing after a short wait or when the hold
+   * ends first (its end hands over nothing, before a new pause of the page waits afresh).
+   */
+  private told(sessionId: string): Promise<string | undefined> {
     return new Promise((resolve) => {
       const done = (url: string | undefined) => {
         clearTimeout(timer);
@@ -224,8 +227,6 @@ export class PageGuard {
         resolve(url);
       };
       const timer = setTimeout(() => done(undefined), this.untoldMs);
-      if (!held()) return done(undefined);
-      this.untold.get(sessionId)?.(undefined);
       this.untold.set(sessionId, done);
     });
   }
@@ -281,7 +282,7 @@ export class PageGuard {
     try {
       // The page cannot leave while it stands here: a navigation told of a little late is still
       // stopped before it commits.
-      const url = this.goingTo.get(sessionId) ?? (await this.told(sessionId, () => !done));
+      const url = this.goingTo.get(sessionId) ?? (await this.told(sessionId));
       this.goingTo.delete(sessionId);
       foreign = url !== undefined && !this.isHome(url);
       if (url === undefined) this.leftUnheard.add(sessionId);
