@@ -23,9 +23,9 @@
 // comma-separated list of links, connect, click, output, flood, terminal, echo, bigflood, many,
 // hostile) runs those alone;
 // BENCH_TRACE adds to the terminal benchmark the main thread's steps from Chromium's tracing
-// (style, layout, paint, tasks by where they were posted), BENCH_TRACE=memory traces a run fed from
-// the back end's memory as well, and BENCH_TRACE_FILE=PREFIX keeps each such trace as
-// PREFIX.<time>.json.
+// (style, layout, paint, tasks by where they were posted), BENCH_TRACE_FILE=PREFIX keeps each such
+// trace as PREFIX.<time>.json, and with it BENCH_TRACE=memory keeps one of a run fed from the back
+// end's memory as well.
 
 import fs from 'node:fs';
 import os from 'node:os';

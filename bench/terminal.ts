@@ -475,6 +475,8 @@ function formatSteps(run: RealRun, trace: PumpTrace): string {
  * resume.
  */
 const LONG_WAIT_MS = 0.5;
+/** How long before a wait began the resume that ended it may have come: the back end resumes ahead of the page running dry. */
+const RESUME_LOOKBACK_MS = 5;
 
 function formatLongWaits(run: RealRun, trace: PumpTrace): string {
   const long = run.waits.filter(([a, b]) => b - a > LONG_WAIT_MS);
@@ -482,7 +484,7 @@ function formatLongWaits(run: RealRun, trace: PumpTrace): string {
   const toSend: number[] = [];
   const toPage: number[] = [];
   for (const [a, b] of long) {
-    const r = trace.resumes.find((t) => t >= a - 5 && t <= b);
+    const r = trace.resumes.find((t) => t >= a - RESUME_LOOKBACK_MS && t <= b);
     if (r === undefined) continue;
     const s = trace.sent.find((t) => t >= r);
     if (s === undefined) continue;
@@ -587,7 +589,8 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
   const summary = summarise(traced.profile, staticDir);
   const alone = summarise((await profiled(page, () => referenceRun(page, sessionId, bytesRef < textRef))).profile, staticDir);
   if (process.env.BENCH_TRACE) {
-    if (process.env.BENCH_TRACE === 'memory') await tracedSteps(page, () => memoryRun(page, sessionId, pump, received));
+    // Only kept as a file: the steps printed below compare the real path with the widget alone.
+    if (process.env.BENCH_TRACE === 'memory' && process.env.BENCH_TRACE_FILE) await tracedSteps(page, () => memoryRun(page, sessionId, pump, received));
     const a = await tracedSteps(page, () => realRun(page, sessionId, w));
     const b = await tracedSteps(page, () => referenceRun(page, sessionId, bytesRef < textRef));
     const keys = [...new Set([...a.steps.keys(), ...b.steps.keys()])].sort((x, y) => (a.steps.get(y) ?? 0) - (a.steps.get(x) ?? 0));
