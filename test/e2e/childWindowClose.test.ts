@@ -50,6 +50,8 @@ async function clickOpen(): Promise<void> {
 /** The session manager's X window and page target, caught as soon as each shows (the manager's code may not be loaded at the first click: the user clicks again). */
 async function catchOpening(): Promise<{ xid: string; target: string }> {
   const before = d.shown();
+  // Counts the presses that reach the main page, for a failure's message.
+  await main.run(`globalThis.__presses ??= (addEventListener('pointerdown', () => globalThis.__presses++, true), 0), 0`);
   for (let i = 0; i < 5; i++) {
     await clickOpen();
     const xid = await waitFor('the session manager\'s window', () => d.shown().find((id) => !before.includes(id)), 3000).catch(() => undefined);
@@ -65,9 +67,10 @@ async function openingState(before: string[]): Promise<string> {
       `JSON.stringify([...(globalThis[Symbol.for('tovik.ui.pageState')]?.popouts ?? new Map())].map(([name, w]) => ({ name, closed: w.closed })))`,
     )
     .catch((e: unknown) => `unreadable (${String(e)})`);
+  const presses = await main.run<number>('globalThis.__presses').catch(() => 'unknown');
   const targets = await pageTargets().catch(() => []);
   const fresh = d.shown().filter((id) => !before.includes(id));
-  return `the main page holds ${held}; the browser's pages ${JSON.stringify(targets.map((t) => ({ id: t.targetId.slice(0, 8), opener: t.openerId?.slice(0, 8) })))}; new X windows ${JSON.stringify(fresh)}`;
+  return `the main page holds ${held} and heard ${presses} presses so far; the browser's pages ${JSON.stringify(targets.map((t) => ({ id: t.targetId.slice(0, 8), opener: t.openerId?.slice(0, 8) })))}; new X windows ${JSON.stringify(fresh)}`;
 }
 
 type Way = (win: { xid: string; page: PageHandle }) => unknown;
