@@ -11,6 +11,7 @@ import { startKit, type Kit } from './inProcess';
 import { buildManagerPage } from './managerPage/serve';
 import { startSessionBus, type SessionBus } from '../peers/secretService';
 import { startSshd, type Sshd } from '../peers/sshd';
+import { refusedPort } from '../freePort';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../test-results');
 
@@ -316,14 +317,7 @@ describe('connecting from the manager', () => {
   test('a wrong port shows the connect error in the manager', async () => {
     const mgr = await openManager();
     await serverRow(mgr, '접속 시험').click();
-    // A port nothing listens on: bind one and let it go.
-    const net = await import('node:net');
-    const free = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const port = (s.address() as { port: number }).port;
-        s.close(() => resolve(port));
-      });
-    });
+    const free = await refusedPort();
     await mgr.getByLabel('포트', { exact: true }).fill(String(free));
     await mgr.getByLabel('포트', { exact: true }).press('Enter');
     await expect.poll(() => mgr.locator('.sm-connect-error').textContent(), { timeout: 20_000 }).toContain('접속 시험 에 접속하지 못했습니다');

@@ -2,9 +2,9 @@
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import net from 'node:net';
 import path from 'node:path';
 import { compareNames } from '../../shared/collate';
+import { refusedPort } from '../freePort';
 import { launchBrowser, openWindow, startBackend, writeProfiles, type Backend } from './harness';
 
 let backend: Backend;
@@ -18,15 +18,6 @@ afterAll(async () => {
   await browser?.close();
   await backend?.stop();
 });
-
-/** A port on loopback that nothing listens on: bound, then closed again. */
-async function closedPort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 const GROUPS = ['운영', '개발'];
 
@@ -63,7 +54,7 @@ test('an empty store shows the way into the session manager', async () => {
 });
 
 test('saved servers: order, addresses, the first twelve as buttons and a counted last button', async () => {
-  const rows = serverRows(await closedPort());
+  const rows = serverRows(await refusedPort());
   await openWith(rows);
   const groups: string[] = (await page.evaluate(() => (window as any).tovik.profileState())).groups;
   const [g1, g2] = groups;

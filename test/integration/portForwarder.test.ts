@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { PortForwarder, type ForwardTransport, type TcpConnectionHandler } from '../../main/ssh/portForwarder';
 import type { ForwardRule, ForwardStatus } from '../../shared/types';
 import { isRoot, startSshd, type Sshd } from '../peers/sshd';
-import { freePort } from '../freePort';
+import { freePort, refusedPort } from '../freePort';
 
 /** Generous upper bound for a condition on a loaded machine; never a measured time. */
 const WAIT_MS = 15_000;
@@ -281,7 +281,7 @@ describe.skipIf(!isRoot())('PortForwarder', () => {
 
   test('a target nobody listens on is recorded once, and cleared by the next good connection', async () => {
     const port = await freePort();
-    const deadPort = await freePort();
+    const deadPort = await refusedPort();
     const { fwd, reports } = rig();
     await fwd.attach(await connectTransport());
     await fwd.setForwards([{ type: 'L', listenPort: port, host: '127.0.0.1', port: deadPort }]);

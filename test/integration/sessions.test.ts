@@ -12,7 +12,7 @@ import { SshSession } from '../../main/ssh/sshSession';
 import type { ConnectResult, PublicProfile, SessionStatus } from '../../shared/types';
 import { recordingTable, type RecordedWindows } from './tableWindows';
 import { startSshd, type Sshd } from '../peers/sshd';
-import { freePort } from '../freePort';
+import { freePort, refusedPort } from '../freePort';
 
 let sshd: Sshd;
 let home: string;
@@ -110,10 +110,7 @@ describe('connect road', () => {
 
   test('transport failures answer kind "error" with the transport\'s text; telnet is not offered yet', async () => {
     const { table } = makeTable();
-    const srv = net.createServer();
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-    const port = (srv.address() as net.AddressInfo).port;
-    await new Promise((r) => srv.close(r));
+    const port = await refusedPort();
     const refused = await table.connect('w', profile({ port }), { cols: 80, rows: 24 }, {});
     expect(refused).toEqual({ ok: false, kind: 'error', message: `connect ECONNREFUSED 127.0.0.1:${port}` });
     const telnet = await table.connect('w', profile({ protocol: 'telnet', port: 23 }), { cols: 80, rows: 24 }, {});

@@ -15,6 +15,7 @@ import type { PublicProfile, StartupOptions } from '../../shared/types';
 import { blobOfPublicKey, KBD_NOTICE, startSshd, type Sshd } from '../peers/sshd';
 import { waitFor } from './tmuxHost';
 import { failure } from '../failure';
+import { refusedPort } from '../freePort';
 
 let sshd: Sshd;
 let home: string;
@@ -196,10 +197,7 @@ describe('transport failures', () => {
   });
 
   test('a refused port fails with the socket error', async () => {
-    const srv = net.createServer();
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-    const port = (srv.address() as net.AddressInfo).port;
-    await new Promise((r) => srv.close(r));
+    const port = await refusedPort();
     const s = session({ port });
     const e = await failure(s.connect({ cols: 80, rows: 24 }, { password: 'x' }));
     expect(e.message).toContain(`ECONNREFUSED 127.0.0.1:${port}`);

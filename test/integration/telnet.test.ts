@@ -11,6 +11,7 @@ import { DO, IAC, OPT_NAWS, SB, SE, WILL, OPT_TTYPE, OPT_SGA } from '../../main/
 import type { PublicProfile, SessionStatus } from '../../shared/types';
 import { recordingTable } from './tableWindows';
 import { startTelnetd, telnetdAvailable, type Telnetd } from '../peers/telnetd';
+import { refusedPort } from '../freePort';
 
 const OFFER = [IAC, WILL, OPT_NAWS, IAC, WILL, OPT_TTYPE, IAC, DO, OPT_SGA];
 /** Waits on conditions are generous: a loaded machine logs in slowly. */
@@ -252,13 +253,7 @@ describe('against a scripted server', () => {
   });
 
   test('connect failures', async () => {
-    const srv = await scripted();
-    const closedPort = srv.port;
-    await new Promise<void>((r) => {
-      // Take the port away again: nothing listens there now.
-      const c = cleanups.pop()!;
-      void Promise.resolve(c()).then(() => r());
-    });
+    const closedPort = await refusedPort();
     await expect(session(closedPort).connect({ cols: 80, rows: 24 }, {})).rejects.toThrow(/^telnet 접속 실패: .*ECONNREFUSED/);
     await expect(session(closedPort, {}, { host: '  ' }).connect({ cols: 80, rows: 24 }, {})).rejects.toThrow('telnet 접속 실패: 호스트가 비어 있습니다.');
 

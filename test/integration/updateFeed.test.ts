@@ -14,6 +14,7 @@ import { FeedUpdateService } from '../../main/platform/updateService';
 import { UPDATE_TEXTS } from '../../main/platform/updateFeed';
 import { CURRENT_LINK, STAGING_DIR, currentVersionDir } from '../../main/platform/install';
 import { makeInstallRoot, makePackage } from './packageFolders';
+import { refusedPort } from '../freePort';
 
 const OLD = '1.0.0';
 const NEW = '1.1.0';
@@ -191,11 +192,7 @@ test.each([
   ...HOSTILE_ENTRIES.map(([name]) => [`the archive holds ${name}`, name, /^받은 꾸러미에 풀 수 없는 항목이 있습니다: tovik-|^받은 꾸러미에 풀 수 없는 항목이 있습니다: \//] as [string, string, RegExp]),
 ])('%s: an error, the installed version stays, and a later check succeeds', async (_n, m, want) => {
   mode = m;
-  // A port that was just free, so that nobody listens there.
-  const closed = http.createServer();
-  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-  const closedPort = (closed.address() as AddressInfo).port;
-  await new Promise((r) => closed.close(r));
+  const closedPort = await refusedPort();
   const { svc, seen } = service(m === 'unreachable' ? `http://127.0.0.1:${closedPort}/feed/` : undefined);
   await svc.checkForUpdates();
   const last = seen.at(-1) ?? '';
