@@ -185,7 +185,8 @@ async function main(): Promise<void> {
       print: () => {},
     });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    console.log(`bench: ${os.cpus().length} cores, stream ${STREAM_MIB} MiB (${file.lines} lines), ${ROUNDS} rounds, best of each kept`);
+    // The cores this process may run on (fewer than the machine's under taskset).
+    console.log(`bench: ${os.availableParallelism()} of ${os.cpus().length} cores, stream ${STREAM_MIB} MiB (${file.lines} lines), ${ROUNDS} rounds, best of each kept`);
     await phases(app, browser, sshd, file, workloads, testPage.dir);
   } finally {
     await browser?.close();
