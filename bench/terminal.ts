@@ -54,6 +54,61 @@ interface RealRun {
   parsed: number[];
   /** When each wait for data began and ended (epoch ms). */
   waits: [number, number][];
+  /**
+   * Traced runs only: each frame the page drew (epoch ms), as `FrameRecorder` tells them.
+   */
+  frames: [number, number][];
+}
+
+/** The page's record of the frames it draws, kept between `start` and `stop` (epoch ms). */
+interface FrameRecorder {
+  start(): void;
+  stop(): [number, number][];
+}
+
+/**
+ * Puts a `FrameRecorder` into the page as `__benchFrames`. A frame lasts from its first
+ * animation-frame callback until a task of the highest priority posted then has run, which is
+ * after the frame's callbacks, style, layout and paint; frames are told apart by the time the
+ * browser gives their callbacks.
+ */
+async function installFrameRecorder(page: BenchPage): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __benchFrames?: FrameRecorder };
+    if (g.__benchFrames) return;
+    const now = () => performance.timeOrigin + performance.now();
+    const own = window.requestAnimationFrame;
+    let frames: [number, number][] = [];
+    let frameAt = -1;
+    let current: [number, number] | null = null;
+    // Ahead of the tasks that waited for the frame (a batch that arrived meanwhile, the widget's
+    // next slice of parsing): it runs as soon as the frame's own task is over.
+    const ended = () => {
+      if (current) current[1] = now();
+      current = null;
+    };
+    const scheduler = (globalThis as unknown as { scheduler: { postTask(cb: () => void, o: { priority: string }): Promise<void> } }).scheduler;
+    const counted: typeof own = (cb) =>
+      own.call(window, (ts) => {
+        if (ts !== frameAt) {
+          frameAt = ts;
+          current = [now(), 0];
+          frames.push(current);
+          void scheduler.postTask(ended, { priority: 'user-blocking' });
+        }
+        cb(ts);
+      });
+    g.__benchFrames = {
+      start() {
+        frames = [];
+        window.requestAnimationFrame = counted;
+      },
+      stop() {
+        window.requestAnimationFrame = own;
+        return frames.filter(([, end]) => end > 0);
+      },
+    };
+  });
 }
 
 /**
@@ -84,6 +139,8 @@ async function pageRun(page: BenchPage, sessionId: string, cmd: string | null, d
         const got: number[] = [];
         const parsed: number[] = [];
         const waits: [number, number][] = [];
+        const recorder = (globalThis as unknown as { __benchFrames: FrameRecorder }).__benchFrames;
+        if (traced) recorder.start();
         // Counts what reaches the page; the page's own subscriber has already handed it to the widget.
         const off = window.tovik.onData((sid, chunk) => {
           if (sid !== id) return;
@@ -119,8 +176,9 @@ async function pageRun(page: BenchPage, sessionId: string, cmd: string | null, d
           clearTimeout(timer);
           h.dispose();
           off();
+          const frames = traced ? recorder.stop() : [];
           if (e) reject(e);
-          else resolve({ bytes, s, starved: starved / 1000, got, parsed, waits });
+          else resolve({ bytes, s, starved: starved / 1000, got, parsed, waits, frames });
         }
         t0 = now();
         if (cmd === null) (globalThis as { __benchArmed?: boolean }).__benchArmed = true;
@@ -268,11 +326,11 @@ async function fillScrollback(page: BenchPage, sessionId: string): Promise<void>
  * The widget's own rate: the prepared batches written into a new terminal made like the
  * session's (its options, its add-ons, its style sheet, its focus, its scrollback already full),
  * opened over it at the same size, with at most as much unparsed as the back end allows. `asText`
- * writes each batch decoded instead of as bytes.
+ * writes each batch decoded instead of as bytes; `withFrames` also records the frames it draws.
  */
-async function referenceRun(page: BenchPage, sessionId: string, asText: boolean): Promise<{ bytes: number; s: number }> {
+async function referenceRun(page: BenchPage, sessionId: string, asText: boolean, withFrames = false): Promise<{ bytes: number; s: number; frames: [number, number][] }> {
   return page.evaluate(
-    async ([id, inFlight, text]) => {
+    async ([id, inFlight, text, traced]) => {
       const view = (globalThis as unknown as { __tovikTerminals: Views }).__tovikTerminals.get(id)!;
       const data = (globalThis as unknown as { __benchRef: RefData }).__benchRef;
       const chunks = text ? data.text : data.bytes;
@@ -310,6 +368,10 @@ async function referenceRun(page: BenchPage, sessionId: string, asText: boolean)
       term.open(div);
       if (focused) term.focus();
       await new Promise<void>((res) => term.write('\r\n'.repeat((opt.scrollback ?? 0) + term.rows), res));
+      const recorder = (globalThis as unknown as { __benchFrames: FrameRecorder }).__benchFrames;
+      if (traced) recorder.start();
+      let frames: [number, number][] = [];
+      let s: number;
       try {
         const t0 = performance.now();
         await new Promise<void>((resolve) => {
@@ -329,14 +391,16 @@ async function referenceRun(page: BenchPage, sessionId: string, asText: boolean)
           };
           pump();
         });
-        return { bytes: data.total, s: (performance.now() - t0) / 1000 };
+        s = (performance.now() - t0) / 1000;
       } finally {
+        if (traced) frames = recorder.stop();
         term.dispose();
         div.remove();
         if (focused) view.term.focus();
       }
+      return { bytes: data.total, s, frames };
     },
-    [sessionId, REF_IN_FLIGHT_BYTES, asText] as const,
+    [sessionId, REF_IN_FLIGHT_BYTES, asText, withFrames] as const,
   );
 }
 
@@ -422,7 +486,8 @@ export async function clockSkew(page: EvalPage): Promise<number> {
 /** The run's page times moved onto this process's clock. */
 function onBackEndClock(run: RealRun, skew: number): RealRun {
   const move = (v: number[]) => v.map((t) => t - skew);
-  return { ...run, got: move(run.got), parsed: move(run.parsed), waits: run.waits.map(([a, b]) => [a - skew, b - skew]) };
+  const pairs = (v: [number, number][]) => v.map(([a, b]): [number, number] => [a - skew, b - skew]);
+  return { ...run, got: move(run.got), parsed: move(run.parsed), waits: pairs(run.waits), frames: pairs(run.frames) };
 }
 
 /** The value that a tenth of the values are above. */
@@ -494,11 +559,29 @@ function formatLongWaits(run: RealRun, trace: PumpTrace): string {
   }
   const total = long.reduce((sum, [a, b]) => sum + b - a, 0);
   const all = run.waits.reduce((sum, [a, b]) => sum + b - a, 0);
+  const drawing = overlap(run.waits, run.frames);
   return (
     `${long.length} waits over ${LONG_WAIT_MS} ms (${((100 * total) / Math.max(1e-9, all)).toFixed(0)}% of the waiting); ` +
     `${toResume.length} of them ended by a resume: wait start → resume ${ms(median(toResume))} (one in ten over ${ms(tenthSlowest(toResume))}), ` +
-    `resume → sent ${ms(median(toSend))}, sent → page ${ms(median(toPage))} (one in ten over ${ms(tenthSlowest(toPage))})`
+    `resume → sent ${ms(median(toSend))}, sent → page ${ms(median(toPage))} (one in ten over ${ms(tenthSlowest(toPage))}); ` +
+    `${((100 * drawing) / Math.max(1e-9, all)).toFixed(0)}% of the waiting lay in a frame being drawn`
   );
+}
+
+/** How often the page drew a frame in a run and how long a frame took. */
+function formatFrames(frames: readonly [number, number][], s: number): string {
+  return `${(frames.length / s).toFixed(0)} a second, median ${ms(median(frames.map(([a, b]) => b - a)))}`;
+}
+
+/** Milliseconds that two lists of intervals, each in order and not overlapping itself, have in common. */
+function overlap(a: readonly [number, number][], b: readonly [number, number][]): number {
+  let sum = 0;
+  let j = 0;
+  for (const [s, e] of a) {
+    while (j < b.length && b[j]![1] <= s) j++;
+    for (let k = j; k < b.length && b[k]![0] < e; k++) sum += Math.max(0, Math.min(e, b[k]![1]) - Math.max(s, b[k]![0]));
+  }
+  return sum;
 }
 
 /**
@@ -521,6 +604,7 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
   // Through the terminal every line feed arrives as CR LF.
   const expected = w.bytes + w.lines;
   const prepared = await prepareReference(page, w.url, REF_CHUNK_BYTES);
+  await installFrameRecorder(page);
   if (prepared !== expected) throw new Error(`the page fetched ${prepared} of ${expected} bytes`);
   await fillScrollback(page, sessionId);
   let ours = 0;
@@ -586,6 +670,8 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
     stopMem();
   }
   const memTrace = stopMem();
+  await collect(page);
+  const refFramed = await referenceRun(page, sessionId, bytesRef < textRef, true);
   const summary = summarise(traced.profile, staticDir);
   const alone = summarise((await profiled(page, () => referenceRun(page, sessionId, bytesRef < textRef))).profile, staticDir);
   if (process.env.BENCH_TRACE) {
@@ -610,6 +696,7 @@ export async function benchTerminalThroughput(page: BenchPage, sessionId: string
     `${formatSteps(run, trace)}\n` +
     `  fed from memory, every batch timed (${mbps(memRun.bytes / memRun.s)}):\n  ${formatSteps(memRun, memTrace).trimStart()}\n` +
     `  ${formatLongWaits(memRun, memTrace)}\n` +
+    `  frames drawn (style, layout and paint included): tovik fed from memory ${formatFrames(memRun.frames, memRun.s)}; widget alone ${formatFrames(refFramed.frames, refFramed.s)}\n` +
     formatComparison(`  profile of one more run of each (tovik ${mbps(run.bytes / run.s)} under the profiler)`, summary, alone);
   return { line, ratio, profile: summary };
 }
