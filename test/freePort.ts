@@ -1,18 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
 
-/** A TCP port on 127.0.0.1 that nothing listens on now (the system's pick, let go at once). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** The lowest port the system hands out for `listen(0)` and outgoing connections. */
 function ephemeralLow(): number {
   try {
@@ -33,17 +21,20 @@ function tryListen(port: number): Promise<boolean> {
 }
 
 /**
- * A TCP port on 127.0.0.1 that refuses connections and keeps refusing them while tests run beside
- * this one. A port from `freePort` can be handed to another test's `listen(0)` a moment later; this
- * one lies below the system's ephemeral range, where neither listeners on port 0 nor outgoing
- * connections are placed.
+ * A TCP port on 127.0.0.1 that nothing listens on now and that nothing else in the suite is handed
+ * meanwhile. A port the system picks for `listen(0)` can be picked again for another test's
+ * `listen(0)` a moment after it is let go; this one lies below the system's ephemeral range, where
+ * neither listeners on port 0 nor outgoing connections are placed.
  */
-export async function refusedPort(): Promise<number> {
-  const low = Math.max(1024, ephemeralLow() - 12_000);
-  const span = ephemeralLow() - low;
+export async function freePort(): Promise<number> {
+  const top = ephemeralLow();
+  const low = Math.max(1024, top - 12_000);
   for (let i = 0; i < 50; i++) {
-    const port = low + Math.floor(Math.random() * span);
+    const port = low + Math.floor(Math.random() * (top - low));
     if (await tryListen(port)) return port;
   }
   throw new Error('no free port below the ephemeral range');
 }
+
+/** A TCP port on 127.0.0.1 that refuses connections, and keeps refusing them while tests run beside this one. */
+export const refusedPort = freePort;

@@ -54,8 +54,17 @@ export interface Bounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
-/** How long a quit waits for the browser to exit. */
+/** How long a quit waits for the browser to exit once asked to. */
 const KILL_WAIT_MS = 3000;
+/** How long it then waits for a browser that was ended by force. */
+const FORCE_WAIT_MS = 1000;
+
+/** Whether `p` settled within `ms`. */
+function within(p: Promise<void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+  return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
+}
 
 /** One browser process and its DevTools pipe. */
 export class Browser {
@@ -194,12 +203,19 @@ export class Browser {
     return this.exited ? undefined : this.child.pid;
   }
 
-  /** Ends the browser; resolves once it has exited (or after a short wait), its lock files gone. */
+  /**
+   * Ends the browser; resolves once it has exited, its lock files gone. One that is still running
+   * when the wait is over is ended by force: left running, it would keep the profile, and the next
+   * start's browser would hand its windows to it and quit.
+   */
   async kill(): Promise<void> {
     if (!this.exited) {
       const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
       this.child.kill();
-      await Promise.race([gone, new Promise<void>((r) => setTimeout(r, KILL_WAIT_MS))]);
+      if (!(await within(gone, KILL_WAIT_MS))) {
+        this.child.kill('SIGKILL');
+        await within(gone, FORCE_WAIT_MS);
+      }
     }
     if (this.exited) removeSingletonFiles(this.profileDir);
   }

@@ -49,7 +49,8 @@ export async function startRealBrowserShell(opts: RealBrowserOptions = {}): Prom
     async stop() {
       await app.stop();
       await display.stop();
-      fs.rmSync(userData, { recursive: true, force: true });
+      // The browser's helper processes can still be writing its profile a moment after it ended.
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
       if (home) fs.rmSync(home, { recursive: true, force: true });
     },
   };
