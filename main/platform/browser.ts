@@ -57,7 +57,7 @@ export interface Bounds {
 /** How long a quit waits for the browser to exit once asked to. */
 const KILL_WAIT_MS = 3000;
 /** How long it then waits for a browser that was ended by force. */
-const FORCE_WAIT_MS = 1000;
+const FORCE_WAIT_MS = 2000;
 
 /** Whether `p` settled within `ms`. */
 function within(p: Promise<void>, ms: number): Promise<boolean> {
