@@ -121,6 +121,13 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   /** Wheel scrolling on the alternate screen, and the copy-mode rule that input passes first. */
   readonly scroller: TmuxScroller;
   private isClosed = false;
+  /** `close()` was called: the user ended the session. */
+  private closedByUser = false;
+  /**
+   * The terminal channel closed before the connect had settled (a boot command that ends at once,
+   * such as a missing tmux): the connect still succeeds, and this close is reported after it.
+   */
+  private earlyClose: { reason: string | undefined } | null = null;
   private settled = false;
   private started = false;
   /** Reading the terminal channel stops while the page is behind or the remote does not read its input. */
@@ -224,6 +231,15 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
         clearTimeout(deadline);
         this.abortConnect = null;
         resolve(info);
+        const early = this.earlyClose;
+        if (early) {
+          // After the connect's answer, as a close that came a moment later would be.
+          setImmediate(() => {
+            const cb = this.closeCb;
+            this.closeCb = null;
+            cb?.(early.reason);
+          });
+        }
       };
       this.abortConnect = fail;
       // The client's ready time-out ends a silent login; this one also covers what follows it.
@@ -288,9 +304,9 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     });
     this.client.on('close', () => {
       if (!this.settled) {
-        const cancelled = this.isClosed;
         this.isClosed = true;
-        fail(this.hostKeyError ?? new Error(cancelled ? SSH_TEXTS.cancelled : SSH_TEXTS.droppedDuringConnect));
+        const why = this.closedByUser ? SSH_TEXTS.cancelled : (this.earlyClose?.reason ?? SSH_TEXTS.droppedDuringConnect);
+        fail(this.hostKeyError ?? new Error(why));
         return;
       }
       this.reportClose(this.hostKeyError?.message);
@@ -325,7 +341,8 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     this.remoteHome = probe.home;
     if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
     await this.openChannel(size, terminalEnv(this.profile.encoding, probe));
-    if (this.isClosed) throw new Error(SSH_TEXTS.cancelled);
+    // A channel that the remote side has already ended is a session that opened: its close follows.
+    if (this.isClosed && !this.earlyClose) throw new Error(SSH_TEXTS.cancelled);
     return { home: probe.home, encoding: probe.encoding };
   }
 
@@ -401,10 +418,17 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
     }
   }
 
-  /** The first close after the connect settled is reported once, unless `close()` came first. */
+  /**
+   * The first close is reported once, unless `close()` came first; one that comes while the
+   * connect is still running waits for its answer.
+   */
   private reportClose(reason: string | undefined): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    if (!this.settled) {
+      this.earlyClose = { reason };
+      return;
+    }
     const cb = this.closeCb;
     this.closeCb = null;
     cb?.(reason);
@@ -443,16 +467,21 @@ export class SshSession extends TransportCallbacks implements SessionBackend {
   }
 
   close(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
+    this.closedByUser = true;
     this.closeCb = null;
+    // A connect still running ends now, whatever the server does (it may never answer again); so
+    // does one whose channel the remote side has already ended.
+    const abort = this.abortConnect;
+    if (this.isClosed) {
+      abort?.(new Error(SSH_TEXTS.cancelled));
+      return;
+    }
+    this.isClosed = true;
     try {
       this.stream?.close();
     } catch {
       /* the channel may already be gone */
     }
-    // A connect still running ends now, whatever the server does (it may never answer again).
-    const abort = this.abortConnect;
     if (abort) abort(new Error(SSH_TEXTS.cancelled));
     else this.endClient();
   }

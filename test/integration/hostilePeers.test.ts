@@ -14,6 +14,7 @@ import { TRANSFER_TEXTS } from '../../main/sftp/transfer';
 import { PLAN_TEXTS } from '../../main/sftp/transferPlan';
 import { EXEC_CAP_BYTES, PROBE_CAP_BYTES, SSH_TEXTS, SshSession, type SshSessionOptions } from '../../main/ssh/sshSession';
 import { HOME_MARKER } from '../../main/ssh/probe';
+import { TMUX_MISSING_TEXT } from '../../main/ssh/exitReason';
 import type { ConnectResult, PublicProfile } from '../../shared/types';
 import { pollFor } from '../pollFor';
 import { HOSTILE_PASSWORD, HOSTILE_USER, startHostileSshd, type HostileOptions, type HostileSshd } from '../peers/hostileSshd';
@@ -112,6 +113,43 @@ describe('answers that never end', () => {
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * MIB);
     // The connection itself is unharmed.
     expect(await s.exec('echo ok')).toBe('ok\n');
+  });
+});
+
+describe('a boot command that ends as its channel opens', () => {
+  // The channel's opening, output, exit and close reach the client together: the connect has not
+  // settled when the channel is already closed.
+  test.each([
+    ['a complaint and code 1', { text: '\u001b[1msessions should be nested with care\u001b[0m\r\n', code: 1 }, 'tmux 가 코드 1 로 끝났습니다: sessions should be nested with care'],
+    ['no tmux (code 127)', { text: 'sh: 1: tmux: not found\r\n', code: 127 }, TMUX_MISSING_TEXT],
+    ['a clean end', { text: '', code: 0 }, undefined],
+  ])('%s: the connect succeeds and the close that follows gives the reason', async (_name, bootEnds, reason) => {
+    const srv = await hostile({ bootEnds });
+    const s = new SshSession(randomUUID(), profileFor(srv, { startup: { mode: 'tmux' } }), 'tmux new -A -s main', {});
+    sessions.push(s);
+    const order: string[] = [];
+    const closed = new Promise<string | undefined>((resolve) =>
+      s.onClose((why) => {
+        order.push('close');
+        resolve(why);
+      }),
+    );
+    await s.connect(size, creds);
+    order.push('answer');
+    await expect(closed).resolves.toBe(reason);
+    expect(order).toEqual(['answer', 'close']);
+    expect(s.remoteExited()).toBe(true);
+  });
+
+  test('through the session table the tab opens and then closes with the reason, not as cancelled', async () => {
+    const srv = await hostile({ bootEnds: { text: 'sessions should be nested with care\r\n', code: 1 } });
+    const { table, win } = recordingTable();
+    const answer = await table.connect('w', profileFor(srv, { startup: { mode: 'tmux' } }), size, creds);
+    expect(answer).toMatchObject({ ok: true });
+    const id = (answer as { sessionId: string }).sessionId;
+    await pollFor('the close', () => win.statuses(id).some((st) => st.kind === 'closed'), WAIT_MS, POLL_MS);
+    expect(win.statuses(id).at(-1)).toEqual({ kind: 'closed', reason: 'tmux 가 코드 1 로 끝났습니다: sessions should be nested with care' });
+    expect(table.get(id)).toBeUndefined();
   });
 });
 

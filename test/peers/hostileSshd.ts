@@ -20,6 +20,11 @@ export interface HostileOptions {
   shell?: 'answer' | 'never';
   /** The answer to each exec request without a terminal. */
   exec?: (command: string) => ExecReply;
+  /**
+   * An exec request with a terminal (a boot command) prints this and ends with this code in the
+   * same moment as it is accepted, as a tmux that refuses to start does; else it echoes.
+   */
+  bootEnds?: { text: string; code: number };
   /** Remote files served over SFTP, by absolute path (their folder is listed too). */
   files?: Record<string, Buffer>;
   /** After this many bytes of file reads in all, no read gets an answer any more. */
@@ -124,7 +129,7 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
     pump();
   };
 
-  const onSession = (session: Session) => {
+  const onSession = (session: Session, client: Connection) => {
     let pty = false;
     session.on('pty', (accept) => {
       if (opts.pty === 'never') {
@@ -145,6 +150,19 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
       ch.on('data', (d: Buffer) => ch.write(d));
     });
     session.on('exec', (accept, _reject, info) => {
+      if (pty && opts.bootEnds) {
+        // Held back and sent as one write, so that the client reads the request's answer, the
+        // output, the exit and the close at once.
+        const sock = (client as unknown as { _sock: { cork(): void; uncork(): void } })._sock;
+        sock.cork();
+        const ch = accept();
+        ch.write(opts.bootEnds.text);
+        ch.exit(opts.bootEnds.code);
+        ch.end();
+        ch.close();
+        setImmediate(() => sock.uncork());
+        return;
+      }
       const ch = accept();
       if (pty) {
         ch.on('data', (d: Buffer) => ch.write(d));
@@ -277,7 +295,7 @@ export async function startHostileSshd(opts: HostileOptions = {}): Promise<Hosti
         held++;
         return;
       }
-      onSession(accept());
+      onSession(accept(), client);
     });
   });
   await new Promise<void>((resolve, reject) => {
