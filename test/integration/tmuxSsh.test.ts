@@ -117,7 +117,13 @@ describe('over SSH', () => {
     scroller.write('seq 1 300\r');
     await waitFor('the history', async () => Number(await display(s, bin, hand, '#{history_size}')) > 200);
     scroller.scroll(true, 5, 1);
-    await waitFor('scrolled up', async () => (await display(s, bin, hand, '#{scroll_position}')) === '5');
+    // On a busy machine the lookup can run out of time and find nothing; such a turn of the wheel
+    // is not kept, and the user's next turn looks again.
+    await waitFor('scrolled up', async () => {
+      if (Number(await display(s, bin, hand, '#{scroll_position}')) >= 5) return true;
+      if (!scroller.scrollBusy) scroller.scroll(true, 5, 1);
+      return false;
+    });
   });
 
   test('claude in front of a plain shell without tmux gets wheel events on the terminal itself', async () => {

@@ -286,6 +286,20 @@ describe('TmuxScroller', () => {
     expect(s.copyMode).toBe(true);
   });
 
+  test('a lookup that got no answer (a failure or a time-out) is not kept: the next wheel movement looks again', async () => {
+    const host = new ScriptedHost();
+    const answers = ['', "TTY pts/4\nCLIENT|/tmp/tmux-1/default|/dev/pts/4|hand\n"];
+    host.answer = (cmd) => (cmd === DISCOVER_SCRIPT ? answers.shift()! : 'MODE1');
+    const s = new TmuxScroller(host, SHELL_PROFILE);
+    s.scroll(true, 7, 1);
+    await until(() => !s.scrollBusy);
+    expect(s.scrollTmux).toBeUndefined();
+    s.scroll(true, 1, 1);
+    await until(() => !s.scrollBusy);
+    expect(host.log).toEqual(['exec discover', 'send \x1b[5~', 'send \x1b[5~', 'exec discover', 'exec wheel']);
+    expect(s.scrollTmux).toEqual({ bin: "tmux -S '/tmp/tmux-1/default'", target: paneTarget('hand') });
+  });
+
   test('a session that closes during the lookup sends nothing and keeps no answer', async () => {
     const host = new ScriptedHost();
     host.answer = () => null;
