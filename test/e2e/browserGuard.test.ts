@@ -54,7 +54,9 @@ test.each([
   // Asked by the browser itself, past anything the page could do about it. The answer comes once
   // the navigation has been decided: it never committed.
   const answer = (await browser.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
-  expect(answer.errorText).toBeTruthy();
+  // Said when it fails: whether the page stayed (its mark and address) or was replaced.
+  const state = async () => JSON.stringify({ answer, markKept: (await evaluate('window.guardMark')) === mark, href: await evaluate('location.href') });
+  expect(answer.errorText, answer.errorText ? '' : await state()).toBeTruthy();
   expect(await evaluate('window.guardMark')).toBe(mark);
   expect(await evaluate('location.href')).toBe(home);
   expect(await evaluate('typeof window.tovik')).toBe('object');
