@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Browser } from '../../main/platform/browser';
+import { processAlive } from '../processAlive';
 
 const STANDIN = path.resolve(import.meta.dirname, '../fixtures/browser-standin.mjs');
 const dirs: string[] = [];
@@ -14,14 +15,6 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('Browser.kill', () => {
   test.each([
@@ -32,10 +25,10 @@ describe('Browser.kill', () => {
     dirs.push(profile);
     const browser = await Browser.launch(STANDIN, profile, 'http://127.0.0.1:1/?w=x', { ...process.env, STANDIN_STUBBORN: stubborn });
     const pid = browser.pid!;
-    expect(running(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
     fs.symlinkSync(`standin-${pid}`, path.join(profile, 'SingletonLock'));
     await browser.kill();
-    expect(running(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(browser.alive).toBe(false);
     expect(fs.lstatSync(path.join(profile, 'SingletonLock'), { throwIfNoEntry: false })).toBeUndefined();
   });

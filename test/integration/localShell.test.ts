@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { LocalPtySession } from '../../main/local/localPtySession';
 import type { PublicProfile } from '../../shared/types';
 import { recordingTable } from './tableWindows';
+import { processAlive } from '../processAlive';
 
 /** Waits on conditions are generous: a loaded machine starts shells slowly. */
 const WAIT_MS = 20_000;
@@ -38,14 +39,6 @@ function profile(over: Partial<PublicProfile> = {}): PublicProfile {
   };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function makeTable() {
   const { table, win } = recordingTable({ transports: { local: (id, p) => new LocalPtySession(id, p) } });
@@ -100,9 +93,9 @@ describe('through the session table', () => {
     if (!answer.ok) throw new Error(answer.message);
     const backend = table.get(answer.sessionId)!.backend as LocalPtySession;
     const pid = backend.pid!;
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
     table.disconnect(answer.sessionId);
-    await until(() => !alive(pid), 'the shell to end');
+    await until(() => !processAlive(pid), 'the shell to end');
     await new Promise((r) => setTimeout(r, 100));
     expect(statuses(answer.sessionId)).toEqual([{ kind: 'ready' }]);
   });

@@ -12,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../freePort';
+import { processAlive } from '../processAlive';
 
 export const SSHD_PATH = '/usr/sbin/sshd';
 const SSH_KEYGEN = '/usr/bin/ssh-keygen';
@@ -193,14 +194,6 @@ function descendantsOf(pid: number): number[] {
   return out;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Starts a throwaway sshd; the caller stops it with `stop()`. */
 export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
@@ -338,7 +331,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
           }
         }
         const until = Date.now() + STOP_WAIT_MS;
-        while (children.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, POLL_MS));
+        while (children.some(processAlive) && Date.now() < until) await new Promise((r) => setTimeout(r, POLL_MS));
         fs.rmSync(dir, { recursive: true, force: true });
       },
     };
