@@ -45,7 +45,6 @@ test.each([
   'http://elsewhere.invalid/',
   'https://example.com/',
   'file:///etc/passwd',
-  'data:text/html,<b>elsewhere</b>',
 ])('a navigation of the window to %s never leaves the page', async (url) => {
   const page = app.windows.get(windowId)!.page;
   // A mark in this very document: a document loaded in its place (even the window's own, again) has none.
@@ -64,6 +63,19 @@ test.each([
   expect(app.windows.get(windowId)!.page).toBe(page);
   expect(page!.alive).toBe(true);
   expect((await pageTargets()).map((t) => t.url)).toEqual([home]);
+});
+
+test('a data: address given by the browser itself is stopped, or left at once for the window\'s own page', async () => {
+  // Such a document is made by the browser, fetches nothing and is told of only once the page has
+  // agreed to leave, so the stop can come after it committed (rarely, on a busy machine); the
+  // guard then sends the window home, where its page takes back the window's sessions.
+  await browser.send('Page.navigate', { url: 'data:text/html,<b>elsewhere</b>' }, sessionId);
+  await expect
+    .poll(async () => (await pageTargets()).map((t) => t.url).join(' ') === home && app.windows.get(windowId)?.page?.alive === true, { timeout: 30_000 })
+    .toBe(true);
+  await expect.poll(() => evaluate('typeof window.tovik'), { timeout: 30_000 }).toBe('object');
+  expect(await evaluate('location.href')).toBe(home);
+  expect(await evaluate('document.body.innerText')).not.toContain('elsewhere');
 });
 
 test('a javascript: address run by the browser itself, which replaces the document in place, brings the window\'s own page back', async () => {
