@@ -142,7 +142,7 @@ export function App() {
   );
 
   return (
-    <div className={broadcast ? 'app app-broadcast' : 'app'} data-state={startState}>
+    <div className={broadcast ? 'app app-broadcast' : 'app'} data-state={startState} data-dialog={dialog ?? ''}>
       {titleBar.bar}
       {titleBar.updateBar}
       <main className="work-area">

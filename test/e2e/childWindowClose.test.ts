@@ -68,9 +68,11 @@ async function openingState(before: string[]): Promise<string> {
     )
     .catch((e: unknown) => `unreadable (${String(e)})`);
   const presses = await main.run<number>('globalThis.__presses').catch(() => 'unknown');
+  // The dialog the page counts as open: the session manager's while its window is gone would explain clicks that open nothing.
+  const dialog = await main.run<string>(`document.querySelector('.app')?.dataset.dialog ?? 'no app'`).catch(() => 'unknown');
   const targets = await pageTargets().catch(() => []);
   const fresh = d.shown().filter((id) => !before.includes(id));
-  return `the main page holds ${held} and heard ${presses} presses so far; the browser's pages ${JSON.stringify(targets.map((t) => ({ id: t.targetId.slice(0, 8), opener: t.openerId?.slice(0, 8) })))}; new X windows ${JSON.stringify(fresh)}`;
+  return `the main page holds ${held}, counts the dialog ${JSON.stringify(dialog)} as open and heard ${presses} presses so far; the browser's pages ${JSON.stringify(targets.map((t) => ({ id: t.targetId.slice(0, 8), opener: t.openerId?.slice(0, 8) })))}; new X windows ${JSON.stringify(fresh)}`;
 }
 
 type Way = (win: { xid: string; page: PageHandle }) => unknown;
