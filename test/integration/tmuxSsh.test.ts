@@ -108,8 +108,12 @@ describe('over SSH', () => {
     const bin = `tmux -L ${sq(socket)}`;
     await waitFor('the hand-started tmux', async () => (await display(s, bin, hand, '#{session_attached}')) === '1');
 
-    // Asked again when the server did not answer within the script's time (a busy machine).
-    const out = await waitFor('the discovery answered', () => s.exec(DISCOVER_SCRIPT, 3000));
+    // Asked again when the server did not answer within the script's time (a busy machine): an
+    // answer cut short names no terminal.
+    const out = await waitFor('the discovery answered', async () => {
+      const text = await s.exec(DISCOVER_SCRIPT, 3000);
+      return parseDiscovery(text).ttys.length > 0 ? text : null;
+    });
     const found = parseDiscovery(out);
     expect(found.ttys).toHaveLength(1);
     expect(found.clients.filter((c) => c.session === hand).map((c) => c.tty)).toEqual(found.ttys);
