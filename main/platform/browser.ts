@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DevToolsPipe, type PipeEvent, type TargetInfo } from './devtoolsPipe';
 import { guardPages } from './pageGuard';
+import { settledWithin } from './settledWithin';
 import type { PageCookie } from './server';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -58,13 +59,6 @@ export interface Bounds {
 const KILL_WAIT_MS = 3000;
 /** How long it then waits for a browser that was ended by force. */
 const FORCE_WAIT_MS = 2000;
-
-/** Whether `p` settled within `ms`. */
-function within(p: Promise<void>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
-  return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
-}
 
 /** One browser process and its DevTools pipe. */
 export class Browser {
@@ -212,9 +206,9 @@ export class Browser {
     if (!this.exited) {
       const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
       this.child.kill();
-      if (!(await within(gone, KILL_WAIT_MS))) {
+      if (!(await settledWithin(gone, KILL_WAIT_MS))) {
         this.child.kill('SIGKILL');
-        await within(gone, FORCE_WAIT_MS);
+        await settledWithin(gone, FORCE_WAIT_MS);
       }
     }
     if (this.exited) removeSingletonFiles(this.profileDir);

@@ -19,6 +19,7 @@
 // closing cut off would leave its opener stopped; a foreign document in one closes it.
 
 import type { PipeEvent, TargetInfo } from './devtoolsPipe';
+import { settledWithin } from './settledWithin';
 
 /** What the guard drives of a browser: its DevTools commands and events, and closing a target. */
 export interface GuardedBrowser {
@@ -49,17 +50,6 @@ export interface GuardTimes {
   holdMs?: number;
   startMs?: number;
   untoldMs?: number;
-}
-
-/** Resolves with the promise, or with nothing once `ms` have passed; a failure counts as done. */
-function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    p.then(
-      () => (clearTimeout(timer), resolve()),
-      () => (clearTimeout(timer), resolve()),
-    );
-  });
 }
 
 /** The local server's origins: the address the windows are given and its other loopback name. */

@@ -253,12 +253,12 @@ export class TmuxScroller {
     const epoch = this.scrollEpoch;
     const out = await this.host.exec(DISCOVER_SCRIPT, SCROLL_EXEC_MS);
     if (this.host.closed) return null;
-    const found = pickTmux(out, this.scrollLive);
-    const target = found ? { bin: 'tmux -S ' + sq(found.socket), target: paneTarget(found.session) } : null;
     // No answer at all (the command failed or ran out of time on a busy server) tells nothing of
     // what is in front: kept, it would send page keys for the rest of this full-screen program.
     // The next wheel movement looks again.
-    if (out === '') return target;
+    if (out === '') return null;
+    const found = pickTmux(out, this.scrollLive);
+    const target = found ? { bin: 'tmux -S ' + sq(found.socket), target: paneTarget(found.session) } : null;
     // A newer alternate-screen entry arrived meanwhile: this answer is about the old one.
     if (epoch === this.scrollEpoch) {
       this.scrollWheelFg = !found && takesWheelEvents(out);

@@ -110,11 +110,11 @@ describe('over SSH', () => {
 
     // Asked again when the server did not answer within the script's time (a busy machine): an
     // answer cut short names no terminal.
-    const out = await waitFor('the discovery answered', async () => {
+    const { out, found } = await waitFor('the discovery answered', async () => {
       const text = await s.exec(DISCOVER_SCRIPT, 3000);
-      return parseDiscovery(text).ttys.length > 0 ? text : null;
+      const parsed = parseDiscovery(text);
+      return parsed.ttys.length > 0 ? { out: text, found: parsed } : null;
     });
-    const found = parseDiscovery(out);
     expect(found.ttys).toHaveLength(1);
     expect(found.clients.filter((c) => c.session === hand).map((c) => c.tty)).toEqual(found.ttys);
     expect(pickTmux(out, '')).toEqual({ socket: expect.stringMatching(new RegExp(`/${socket}$`)), session: hand });
